@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Every setting of the server, read once from the environment at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres:// address; absent means the embedded SQLite file under dataDir. */
+  databaseUrl: string | undefined;
+  mediaDir: string;
+  /** Built web app served at "/", absent when it has not been built. */
+  clientDir: string | undefined;
+  corsOrigins: string[];
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Absolute lifetime of a device session, however often it is refreshed. */
+  sessionMaxAgeSeconds: number;
+  refreshGraceSeconds: number;
+  streamLeaseTtlSeconds: number;
+  jwtSecret: Uint8Array;
+  trustProxy: boolean;
+  /** Upper bound of a request body, in bytes. */
+  bodyLimit: number;
+  /** Log level of the server's JSON log; "silent" in tests. */
+  logLevel: string;
+}
+
+const SERVER_ROOT = path.resolve(import.meta.dirname, '..');
+const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * The signing secret comes from JWT_SECRET, or from a file in DATA_DIR that is
+ * created with a random value on first start, so no installation shares a key.
+ */
+function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
+  const fromEnv = env.JWT_SECRET?.trim();
+  if (fromEnv) {
+    if (fromEnv.length < 32) throw new Error('JWT_SECRET must hold at least 32 characters');
+    return new TextEncoder().encode(fromEnv);
+  }
+  const file = path.join(dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.DATA_DIR?.trim() || path.join(REPO_ROOT, 'data'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  const clientDir = path.resolve(env.CLIENT_DIR?.trim() || path.join(REPO_ROOT, 'client', 'dist'));
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(SERVER_ROOT, 'media')),
+    clientDir: existsSync(path.join(clientDir, 'index.html')) ? clientDir : undefined,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
+    refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),
+    refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 10),
+    streamLeaseTtlSeconds: intSetting(env, 'STREAM_LEASE_TTL_SECONDS', 60),
+    jwtSecret: loadSecret(env, dataDir),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    bodyLimit: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
+import * as initial from './migrations/2026-12-20_initial.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+// Migrations are listed here rather than read from a folder, so the bundle of
+// files that runs is exactly the one that was reviewed.
+const MIGRATIONS: Record<string, Migration> = {
+  '2026-12-20_initial': initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+/** Waits this long for a locked SQLite file before the request fails with 503. */
+const SQLITE_BUSY_TIMEOUT_MS = 3000;
+
+export interface DatabaseOptions {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}
+
+export function createDatabase(options: DatabaseOptions): Db {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 3000,
+      // A query that hangs must not hold a request past its answer deadline.
+      statement_timeout: 4000,
+    });
+    // An idle client that loses its server emits here; without a listener the process dies.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = path.join(options.dataDir, 'rodido.sqlite');
+  const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  // WAL keeps every committed write across a crash of the process, and lets
+  // readers go on while one writer commits.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Row types of the database. Times are ISO 8601 texts in UTC and flags are
+ * 0/1 integers, so both dialects store the same values.
+ */
+export interface Database {
+  clients: ClientTable;
+  subscriptions: SubscriptionTable;
+  activation_codes: ActivationCodeTable;
+  devices: DeviceTable;
+  device_sessions: DeviceSessionTable;
+  refresh_tokens: RefreshTokenTable;
+  stream_leases: StreamLeaseTable;
+  channels: ChannelTable;
+  movies: MovieTable;
+  series: SeriesTable;
+  seasons: SeasonTable;
+  episodes: EpisodeTable;
+  releases: ReleaseTable;
+}
+
+export interface ClientTable {
+  id: Generated<number>;
+  name: string;
+  /** Lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  phone: string;
+  blocked: number;
+  created_at: string;
+}
+
+export interface SubscriptionTable {
+  client_id: number;
+  /** "active", "expired" or "inactive". */
+  status: string;
+  plan_name: string | null;
+  expires_at: string | null;
+  max_screens: number;
+  max_devices: number;
+}
+
+export interface ActivationCodeTable {
+  id: Generated<number>;
+  client_id: number;
+  /** SHA-256 of the normalised code; the code itself is never stored. */
+  code_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  client_id: number;
+  /** The app's persistent device id. */
+  device_id: string;
+  device_code: string;
+  model: string;
+  platform: string;
+  app_version: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** One signed-in device; access tokens name it and die with it. */
+export interface DeviceSessionTable {
+  id: string;
+  client_id: number;
+  device_row_id: number;
+  login_type: string;
+  created_at: string;
+  /** Absolute end of the session, however often it is refreshed. */
+  expires_at: string;
+  revoked_at: string | null;
+  /** Why the session ended: "logout", "reuse", "blocked", "removed", "replaced". */
+  revoked_reason: string | null;
+}
+
+export interface RefreshTokenTable {
+  /** SHA-256 of the opaque token; the token itself is never stored. */
+  token_hash: string;
+  session_id: string;
+  created_at: string;
+  expires_at: string;
+  /** Set when the token was exchanged for its successor. */
+  rotated_at: string | null;
+  successor_hash: string | null;
+}
+
+export interface StreamLeaseTable {
+  session_id: string;
+  client_id: number;
+  kind: string;
+  item_id: string;
+  expires_at: string;
+}
+
+/** Where an item's media comes from: a folder under MEDIA_DIR or an upstream HLS address. */
+export interface MediaSourceColumns {
+  source_type: 'folder' | 'upstream';
+  source: string;
+}
+
+export interface ChannelTable extends MediaSourceColumns {
+  id: Generated<number>;
+  name: string;
+  category: string;
+  logo_url: string | null;
+  sort_order: number;
+}
+
+export interface MovieTable extends MediaSourceColumns {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  category: string;
+  cover_url: string | null;
+  year: number | null;
+  duration_minutes: number | null;
+  sort_order: number;
+}
+
+export interface SeriesTable {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  category: string;
+  cover_url: string | null;
+  sort_order: number;
+}
+
+export interface SeasonTable {
+  id: Generated<number>;
+  series_id: number;
+  season_number: number;
+  name: string | null;
+}
+
+export interface EpisodeTable extends MediaSourceColumns {
+  id: Generated<number>;
+  season_id: number;
+  title: string;
+  episode_number: number;
+}
+
+export interface ReleaseTable {
+  id: Generated<number>;
+  /** "TVBOX" or "MOBILE". */
+  type: string;
+  version: string;
+  build_number: number;
+  /** File name inside DATA_DIR/releases. */
+  file_name: string;
+  file_size: number;
+  changelog: string | null;
+  is_mandatory: number;
+  minimum_supported_build: number | null;
+  published_at: string;
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+
+// hls.js plays from blob: media sources and loads segments with fetch; the
+// connectivity check of the app may reach one public https address.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self' https:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // Anything answered to a bearer must not sit in a shared cache.
+    if (
+      request.headers.authorization !== undefined ||
+      request.headers['x-refresh-token'] !== undefined
+    ) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+}
