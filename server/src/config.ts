@@ -58,20 +58,29 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+/**
+ * Relative folder settings are read from where the operator ran the command:
+ * npm runs workspace scripts inside the workspace, but keeps that place in INIT_CWD.
+ */
+function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? path.resolve(env.INIT_CWD ?? process.cwd(), raw) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const dataDir = path.resolve(env.DATA_DIR?.trim() || path.join(REPO_ROOT, 'data'));
+  const dataDir = folderSetting(env, 'DATA_DIR', path.join(REPO_ROOT, 'data'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
-  const clientDir = path.resolve(env.CLIENT_DIR?.trim() || path.join(REPO_ROOT, 'client', 'dist'));
+  const clientDir = folderSetting(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'client', 'dist'));
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
     databaseUrl,
-    mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(SERVER_ROOT, 'media')),
+    mediaDir: folderSetting(env, 'MEDIA_DIR', path.join(SERVER_ROOT, 'media')),
     clientDir: existsSync(path.join(clientDir, 'index.html')) ? clientDir : undefined,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
