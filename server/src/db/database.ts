@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-20_initial.ts';
+import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -18,6 +19,7 @@ export type Db = Kysely<Database>;
 // files that runs is exactly the one that was reviewed.
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-20_initial': initial,
+  '2026-12-20b_catalogue_version': catalogueVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

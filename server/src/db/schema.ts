@@ -18,6 +18,7 @@ export interface Database {
   seasons: SeasonTable;
   episodes: EpisodeTable;
   releases: ReleaseTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export interface ClientTable {
@@ -158,4 +159,10 @@ export interface ReleaseTable {
   is_mandatory: number;
   minimum_supported_build: number | null;
   published_at: string;
+}
+
+/** One row (id 1) whose version every write to a catalogue table raises. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
