@@ -1,0 +1,99 @@
+export const AppEnvironment = {
+  dev: 'dev',
+  staging: 'staging',
+  production: 'production',
+} as const;
+export type AppEnvironment = (typeof AppEnvironment)[keyof typeof AppEnvironment];
+
+const builtInBaseUrls: Record<AppEnvironment, string> = {
+  dev: 'https://dev-api.rodido.tv',
+  staging: 'https://staging-api.rodido.tv',
+  production: 'https://api.rodido.tv',
+};
+
+const privateHostPrefixes = [
+  '192.168.',
+  '10.',
+  ...Array.from({ length: 16 }, (_, i) => `172.${16 + i}.`),
+];
+const localHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+// Read through an optional chain: Vite replaces each name at build time, while
+// plain Node (the benchmark) has no import.meta.env at all.
+function buildSettings(): { environment: string; baseUrlOverride: string } {
+  return {
+    environment: import.meta.env?.APP_ENVIRONMENT ?? '',
+    baseUrlOverride: import.meta.env?.API_BASE_URL ?? '',
+  };
+}
+
+function environmentOf(text: string): AppEnvironment {
+  switch (text.toLowerCase()) {
+    case 'dev':
+    case 'development':
+      return AppEnvironment.dev;
+    case 'staging':
+    case 'homolog':
+    case 'homologation':
+      return AppEnvironment.staging;
+    default:
+      return AppEnvironment.production;
+  }
+}
+
+/** Trims the address and drops one trailing "/". */
+export function normalizeBaseUrl(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+function isLocalOrPrivate(host: string): boolean {
+  return localHosts.has(host) || privateHostPrefixes.some((prefix) => host.startsWith(prefix));
+}
+
+function productionAddress(candidate: string): string {
+  let address = candidate;
+  if (!address.startsWith('https://')) {
+    address = address.startsWith('http://')
+      ? `https://${address.slice('http://'.length)}`
+      : `https://${address}`;
+  }
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    // An address that does not even parse cannot be the service's.
+    return builtInBaseUrls.production;
+  }
+  return isLocalOrPrivate(host) ? builtInBaseUrls.production : address;
+}
+
+function resolveBaseUrl(environmentText: string, override: string): string {
+  const environment = environmentOf(environmentText);
+  const candidate =
+    override.trim() !== '' ? normalizeBaseUrl(override) : builtInBaseUrls[environment];
+  return environment === AppEnvironment.production ? productionAddress(candidate) : candidate;
+}
+
+// Every stream address asks for the base address, so the last answer is kept
+// for as long as its two inputs stay the same.
+let lastResolved = { environmentText: '', override: '', baseUrl: resolveBaseUrl('', '') };
+
+/** Which environment the app was built for, and the service API's base address. */
+export const AppConfig = {
+  get environment(): AppEnvironment {
+    return environmentOf(buildSettings().environment);
+  },
+
+  get baseUrl(): string {
+    const { environment, baseUrlOverride } = buildSettings();
+    if (environment !== lastResolved.environmentText || baseUrlOverride !== lastResolved.override) {
+      lastResolved = {
+        environmentText: environment,
+        override: baseUrlOverride,
+        baseUrl: resolveBaseUrl(environment, baseUrlOverride),
+      };
+    }
+    return lastResolved.baseUrl;
+  },
+};
