@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import {
+  catalogueVersion,
+  listChannels,
+  listMovies,
+  listSeries,
+  type Page,
+} from '../repositories/catalogue.ts';
+
+export type CatalogueList = 'channels' | 'movies' | 'series';
+
+/** One list answer, serialised once and served as bytes until the catalogue changes. */
+export interface CataloguePage {
+  body: string;
+  etag: string;
+}
+
+/**
+ * Pictures stored as paths on this server are answered as full addresses on
+ * the origin the request came to, so the app loads them from any base address.
+ */
+export function absoluteImageUrl(origin: string | undefined, url: string | null): string | null {
+  if (url === null || !origin || !url.startsWith('/') || url.startsWith('//')) return url;
+  return `${origin}${url}`;
+}
+
+async function render(db: Db, list: CatalogueList, page: Page, origin: string | undefined) {
+  switch (list) {
+    case 'channels': {
+      const channels = await listChannels(db, page);
+      return {
+        channels: channels.map((c) => ({ ...c, logoUrl: absoluteImageUrl(origin, c.logoUrl) })),
+      };
+    }
+    case 'movies': {
+      const movies = await listMovies(db, page);
+      return {
+        movies: movies.map((m) => ({ ...m, coverUrl: absoluteImageUrl(origin, m.coverUrl) })),
+      };
+    }
+    case 'series': {
+      const series = await listSeries(db, page);
+      return {
+        series: series.map((s) => ({ ...s, coverUrl: absoluteImageUrl(origin, s.coverUrl) })),
+      };
+    }
+  }
+}
+
+interface Entry {
+  version: number;
+  page: Promise<CataloguePage>;
+}
+
+/**
+ * Serialised list answers keyed by list, page and origin. Each request reads
+ * the catalogue version (one primary-key lookup) and rebuilds an entry only
+ * when the version moved, so writes from the admin commands in another process
+ * show at once. The version is read before the rows: a write that lands in
+ * between leaves an entry tagged older than its rows, which the next request
+ * replaces, never the reverse. Requests that miss together share one build.
+ * The origin comes from the Host header, so the number of entries is bounded.
+ */
+export class CatalogueCache {
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxEntries = 64,
+  ) {}
+
+  async page(list: CatalogueList, page: Page, origin: string | undefined): Promise<CataloguePage> {
+    const version = await catalogueVersion(this.db);
+    const key = `${list} ${page.limit} ${page.offset} ${origin ?? ''}`;
+    const cached = this.#entries.get(key);
+    if (cached && cached.version === version) return cached.page;
+
+    const built = this.#build(list, page, origin);
+    this.#entries.delete(key);
+    if (this.#entries.size >= this.maxEntries) {
+      const oldest = this.#entries.keys().next().value;
+      if (oldest !== undefined) this.#entries.delete(oldest);
+    }
+    const entry = { version, page: built };
+    this.#entries.set(key, entry);
+    built.catch(() => {
+      if (this.#entries.get(key) === entry) this.#entries.delete(key);
+    });
+    return built;
+  }
+
+  async #build(list: CatalogueList, page: Page, origin: string | undefined) {
+    const body = JSON.stringify(await render(this.db, list, page, origin));
+    const digest = createHash('sha256').update(body).digest('base64url').slice(0, 32);
+    return { body, etag: `"${digest}"` };
+  }
+}
+
+/** If-None-Match holds this entity tag (weak comparison, as HTTP asks for this header). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}

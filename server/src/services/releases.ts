@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { constants, copyFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/database.ts';
+import { findRelease, insertRelease, latestRelease } from '../repositories/releases.ts';
+
+export const RELEASE_TYPES = ['TVBOX', 'MOBILE'] as const;
+export type ReleaseType = (typeof RELEASE_TYPES)[number];
+
+/** Release files live here under names the server makes up, never ones it was given. */
+export function releasesDir(dataDir: string): string {
+  const dir = path.join(dataDir, 'releases');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export interface PublishRelease {
+  type: ReleaseType;
+  version: string;
+  buildNumber: number;
+  isMandatory: boolean;
+  minimumSupportedBuild: number | null;
+  changelog: string | null;
+  /** The package: a file to copy in, or its bytes. */
+  content: { file: string } | { bytes: Uint8Array };
+}
+
+export async function publishRelease(
+  db: Db,
+  dataDir: string,
+  release: PublishRelease,
+): Promise<number> {
+  const { content, ...fields } = release;
+  const fileName = `${release.type.toLowerCase()}-${release.buildNumber}-${randomBytes(8).toString('hex')}.apk`;
+  const target = path.join(releasesDir(dataDir), fileName);
+  if ('file' in content) {
+    await copyFile(content.file, target, constants.COPYFILE_EXCL);
+  } else {
+    await writeFile(target, content.bytes, { flag: 'wx' });
+  }
+  try {
+    const { size } = await stat(target);
+    return await insertRelease(db, { ...fields, fileName, fileSize: size });
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+}
+
+/** What the app's update check reads. */
+export interface ReleaseAnswer {
+  version: string;
+  buildNumber: number;
+  type: string;
+  downloadUrl: string;
+  isMandatory: boolean;
+  minimumSupportedBuild: number | null;
+  changelog: string | null;
+  fileSizeBytes: number;
+}
+
+export async function latestReleaseAnswer(
+  db: Db,
+  type: ReleaseType,
+): Promise<ReleaseAnswer | undefined> {
+  const release = await latestRelease(db, type);
+  if (!release) return undefined;
+  return {
+    version: release.version,
+    buildNumber: release.buildNumber,
+    type: release.type,
+    // A path on this server: the app puts it on its own API base address.
+    downloadUrl: `/api/app/releases/${release.id}/download`,
+    isMandatory: release.isMandatory,
+    minimumSupportedBuild: release.minimumSupportedBuild,
+    changelog: release.changelog,
+    fileSizeBytes: release.fileSize,
+  };
+}
+
+export interface ReleaseFile {
+  path: string;
+  size: number;
+  /** File name offered to the downloader. */
+  downloadName: string;
+}
+
+export async function releaseFile(
+  db: Db,
+  dataDir: string,
+  id: number,
+): Promise<ReleaseFile | undefined> {
+  const release = await findRelease(db, id);
+  if (!release || path.basename(release.fileName) !== release.fileName) return undefined;
+  const file = path.join(releasesDir(dataDir), release.fileName);
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  const version = release.version.replace(/[^0-9A-Za-z._-]/g, '_');
+  return {
+    path: file,
+    size: info.size,
+    downloadName: `rodido-${release.type.toLowerCase()}-${version}.apk`,
+  };
+}

@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type App, buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { createDatabase } from '../src/db/database.ts';
+import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
+
+// Answers must come within 5 seconds, whatever the database does.
+const health = (url: string) => fetch(`${url}/api/health`, { signal: AbortSignal.timeout(5000) });
+
+async function expectUnavailable(url: string) {
+  const answer = await health(url);
+  expect(answer.status).toBe(503);
+  expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+  expect(await answer.json()).toEqual({ error: expect.any(String), status: 'unavailable' });
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A PostgreSQL peer the test controls: forwards to a real server while up, drops everything while down. */
+function faultyProxy(target: URL) {
+  const sockets = new Set<net.Socket>();
+  let up = true;
+  const server = net.createServer((client) => {
+    if (!up) return client.destroy();
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  return {
+    server,
+    setUp(value: boolean) {
+      up = value;
+      if (!value) for (const socket of sockets) socket.destroy();
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The real app over a database address that the test breaks on purpose. */
+async function startOver(databaseUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-health-'));
+  const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  const db = createDatabase(config);
+  const app: App = await buildApp(config, db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`health (${dialect})`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterAll(() => server.close());
+
+    test('answers 200 while the database answers', async () => {
+      const answer = await health(server.url);
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toEqual({ status: 'ok', database: 'ok' });
+    });
+  });
+}
+
+describe('health with the database out of reach', () => {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  test('a refused connection answers 503 with Retry-After', async () => {
+    const probe = net.createServer();
+    const port = await listen(probe);
+    await new Promise((resolve) => probe.close(resolve));
+    const app = await startOver(`postgres://rodido@127.0.0.1:${port}/rodido`);
+    cleanups.push(app.close);
+    await expectUnavailable(app.url);
+  });
+
+  test('a database that never answers still gets 503 in time', async () => {
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+    });
+    const port = await listen(silent);
+    cleanups.push(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+    const app = await startOver(`postgres://rodido@127.0.0.1:${port}/rodido`);
+    cleanups.push(app.close);
+    await expectUnavailable(app.url);
+  });
+
+  test.runIf(DIALECTS.includes('postgres'))(
+    'PostgreSQL going away answers 503 and the server recovers when it is back',
+    async () => {
+      const target = new URL(process.env.TEST_POSTGRES_URL ?? '');
+      const proxy = faultyProxy(target);
+      const port = await listen(proxy.server);
+      cleanups.push(proxy.close);
+      const viaProxy = new URL(target);
+      viaProxy.host = `127.0.0.1:${port}`;
+      const app = await startOver(viaProxy.toString());
+      cleanups.push(app.close);
+
+      expect((await health(app.url)).status).toBe(200);
+      proxy.setUp(false);
+      await expectUnavailable(app.url);
+      proxy.setUp(true);
+      expect((await health(app.url)).status).toBe(200);
+    },
+  );
+});

@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+import { parseM3u } from '../src/admin/m3u.ts';
+
+describe('parseM3u', () => {
+  test.each([
+    {
+      case: 'attributes, group and logo',
+      text: '#EXTM3U\n#EXTINF:-1 tvg-id="j24" tvg-logo="https://img.example/j.png" group-title="Notícias",Jornal 24h\nhttps://tv.example/j/index.m3u8\n',
+      channels: [
+        {
+          name: 'Jornal 24h',
+          category: 'Notícias',
+          logoUrl: 'https://img.example/j.png',
+          url: 'https://tv.example/j/index.m3u8',
+        },
+      ],
+      skipped: 0,
+    },
+    {
+      case: 'comma inside a quoted attribute, missing group',
+      text: '#EXTINF:-1 tvg-name="A, B" tvg-logo="logo.png",Canal, com vírgula\nhttp://tv.example/a.m3u8',
+      channels: [
+        {
+          name: 'Canal, com vírgula',
+          category: 'Geral',
+          logoUrl: null,
+          url: 'http://tv.example/a.m3u8',
+        },
+      ],
+      skipped: 0,
+    },
+    {
+      case: 'CRLF, BOM, blank lines and other directives between entry and address',
+      text: '\uFEFF#EXTM3U\r\n\r\n#EXTINF:0 group-title="Esportes",Arena\r\n#EXTVLCOPT:http-user-agent=x\r\n\r\nhttps://tv.example/arena.m3u8\r\n',
+      channels: [
+        {
+          name: 'Arena',
+          category: 'Esportes',
+          logoUrl: null,
+          url: 'https://tv.example/arena.m3u8',
+        },
+      ],
+      skipped: 0,
+    },
+    {
+      case: 'name from tvg-name when nothing follows the comma',
+      text: '#EXTINF:-1 tvg-name="Gol TV" group-title="",\nhttps://tv.example/gol.m3u8',
+      channels: [
+        { name: 'Gol TV', category: 'Geral', logoUrl: null, url: 'https://tv.example/gol.m3u8' },
+      ],
+      skipped: 0,
+    },
+    {
+      case: 'non-http addresses, a bare address and an entry without address are skipped',
+      text: [
+        '#EXTINF:-1,Arquivo',
+        'file:///etc/passwd',
+        '#EXTINF:-1,RTMP',
+        'rtmp://tv.example/live',
+        'https://tv.example/sem-nome.m3u8',
+        '#EXTINF:-1,Sem endereço',
+        '#EXTINF:-1,Sem nome depois',
+        '#EXTINF:-1,Bom',
+        'https://tv.example/bom.m3u8',
+        '#EXTINF:-1,Último sem endereço',
+      ].join('\n'),
+      channels: [
+        { name: 'Bom', category: 'Geral', logoUrl: null, url: 'https://tv.example/bom.m3u8' },
+      ],
+      skipped: 6,
+    },
+    {
+      case: 'SQL and quotes in names are kept as they are',
+      text: `#EXTINF:-1 group-title="x'; DROP TABLE channels;--",Robert'); DROP TABLE channels;--\nhttps://tv.example/r.m3u8`,
+      channels: [
+        {
+          name: "Robert'); DROP TABLE channels;--",
+          category: "x'; DROP TABLE channels;--",
+          logoUrl: null,
+          url: 'https://tv.example/r.m3u8',
+        },
+      ],
+      skipped: 0,
+    },
+    { case: 'empty file', text: '', channels: [], skipped: 0 },
+  ])('$case', ({ text, channels, skipped }) => {
+    expect(parseM3u(text)).toEqual({ channels, skipped });
+  });
+});
