@@ -7,7 +7,7 @@ import {
 
 // The one place where SQLite and PostgreSQL differ for this schema.
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

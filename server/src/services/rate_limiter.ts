@@ -1,0 +1,46 @@
+import { HttpError } from '../http_errors.ts';
+
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Muitas tentativas. Tente novamente mais tarde.';
+
+// Past this many keys, finished windows are swept so the map cannot grow without end.
+const SWEEP_THRESHOLD = 10_000;
+
+/**
+ * Fixed-window attempt counter per key, in this process's memory (the server
+ * is a single process). An attempt is counted before it is checked, so
+ * parallel attempts cannot slip past the limit.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one attempt; throws 429 with Retry-After when the key has used its window up. */
+  consume(key: string, now = Date.now()): void {
+    if (this.windows.size > SWEEP_THRESHOLD) this.sweep(now);
+    let window = this.windows.get(key);
+    if (!window || window.endsAt <= now) {
+      window = { count: 0, endsAt: now + this.windowMs };
+      this.windows.set(key, window);
+    }
+    if (window.count >= this.limit) {
+      const retryAfter = Math.max(1, Math.ceil((window.endsAt - now) / 1000));
+      throw new HttpError(429, TOO_MANY_ATTEMPTS_MESSAGE, { 'Retry-After': String(retryAfter) });
+    }
+    window.count += 1;
+  }
+
+  /** Forgets the key's attempts, after one that succeeded. */
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (window.endsAt <= now) this.windows.delete(key);
+    }
+  }
+}
