@@ -1,0 +1,211 @@
+import { Download, WifiOff } from 'lucide-react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { LoginPage } from './login_page.tsx';
+import { MobileAppShell } from './mobile/mobile_bottom_nav.tsx';
+import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
+import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
+import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
+import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
+import { type AppUpdateInfo, AppUpdateService } from './shared/services/app_update_service.ts';
+import { AuthService } from './shared/services/auth_service.ts';
+import { FavoritesService } from './shared/services/favorites_service.ts';
+import { ZavoBrand } from './shared/widgets/zavo_brand.tsx';
+import { ProgressMark, RaisedButton, TextButton } from './theme.tsx';
+import { TvAppShell } from './tv/tv_side_menu.tsx';
+import './app_shell.css';
+
+const TV_MIN_WIDTH = 900;
+const loadFailureText = 'Não foi possível carregar o RodiDO agora.';
+
+interface Catalogue {
+  channels: ZavoContent[];
+  movies: ZavoContent[];
+  series: ZavoContent[];
+  profile: ClientProfile;
+}
+
+/**
+ * Waits for every task; when any failed, throws the failure that came first
+ * and drops the rest, as a partial catalogue is never shown.
+ */
+async function allOrFirstFailure<T extends readonly unknown[]>(
+  tasks: {
+    readonly [K in keyof T]: Promise<T[K]>;
+  },
+): Promise<T> {
+  const failures: unknown[] = [];
+  const results = await Promise.all(
+    (tasks as readonly Promise<unknown>[]).map((task) =>
+      task.catch((error: unknown) => {
+        failures.push(error);
+      }),
+    ),
+  );
+  if (failures.length > 0) throw failures[0];
+  return results as unknown as T;
+}
+
+function contentList(value: unknown, build: (json: JsonObject) => ZavoContent): ZavoContent[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(build) : [];
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The TV layout from 900 logical pixels of width up; follows every resize. */
+function useTvLayout(): boolean {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth >= TV_MIN_WIDTH);
+}
+
+/**
+ * The signed-in frame: loads the catalogue, the account and the favorites in
+ * one go, picks the TV or the phone layout by width, owns the favorites set,
+ * logs out, and lays the update banner over the layout.
+ */
+export function AppShell() {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [catalogue, setCatalogue] = useState<Catalogue>();
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string>();
+  const [updateInfo, setUpdateInfo] = useState<AppUpdateInfo>();
+  const [updateDismissed, setUpdateDismissed] = useState(false);
+  // The pages read this very set; a toggle changes it in place and redraws.
+  const favorites = useRef(new Set<string>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const updateChecked = useRef({ tv: false, mobile: false });
+  const isTv = useTvLayout();
+
+  const logout = useCallback(async () => {
+    await AuthService.logout();
+    if (stillShown()) navigator.clearAndPush(<LoginPage />);
+  }, [navigator, stillShown]);
+
+  const loadData = useCallback(async () => {
+    setIsLoading(true);
+    setErrorMessage(undefined);
+    try {
+      const [channels, movies, series, account, loadedFavorites] = await allOrFirstFailure([
+        ApiClient.getJson('/api/channels', { limit: '500' }),
+        ApiClient.getJson('/api/movies', { limit: '500' }),
+        ApiClient.getJson('/api/series', { limit: '500' }),
+        ApiClient.getJson('/api/client-me'),
+        FavoritesService.loadFavorites(),
+      ]);
+      const loaded: Catalogue = {
+        channels: contentList(channels.channels, ZavoContent.channel),
+        movies: contentList(movies.movies, ZavoContent.movie),
+        series: contentList(series.series, ZavoContent.series),
+        profile: ClientProfile.fromJson(account),
+      };
+      if (!stillShown()) return;
+      favorites.current = loadedFavorites;
+      setCatalogue(loaded);
+      setIsLoading(false);
+    } catch (error) {
+      if (error instanceof ApiException && error.kind === ApiFailureKind.unauthorized) {
+        await logout();
+        return;
+      }
+      if (!stillShown()) return;
+      setErrorMessage(error instanceof ApiException ? error.message : loadFailureText);
+      setIsLoading(false);
+    }
+  }, [logout, stillShown]);
+
+  useEffect(() => {
+    void loadData();
+  }, [loadData]);
+
+  const showsLayout = !isLoading && errorMessage === undefined;
+
+  // Runs once the chosen layout has been drawn; each layout kind asks once.
+  useEffect(() => {
+    if (!showsLayout) return;
+    const kind = isTv ? 'tv' : 'mobile';
+    if (updateChecked.current[kind]) return;
+    updateChecked.current[kind] = true;
+    void AppUpdateService.checkLatest(isTv).then((release) => {
+      if (release && stillShown()) {
+        setUpdateInfo(release);
+        setUpdateDismissed(false);
+      }
+    });
+  }, [showsLayout, isTv, stillShown]);
+
+  const toggleFavorite = useCallback(async (item: ZavoContent) => {
+    const set = favorites.current;
+    const key = item.favoriteKey;
+    if (set.has(key)) set.delete(key);
+    else set.add(key);
+    redraw();
+    await FavoritesService.saveFavorites(set);
+  }, []);
+
+  if (isLoading) {
+    return (
+      <main className="zavo-centred-screen">
+        <ZavoBrand width={260} />
+        <ProgressMark />
+      </main>
+    );
+  }
+  if (errorMessage !== undefined || !catalogue) {
+    return (
+      <main className="zavo-centred-screen zavo-shell-error">
+        <WifiOff className="zavo-shell-error-icon" size={72} aria-hidden />
+        <h1 className="zavo-title-large">Falha ao carregar</h1>
+        <p className="zavo-body-medium">{errorMessage ?? loadFailureText}</p>
+        <RaisedButton onPress={() => void loadData()}>Tentar novamente</RaisedButton>
+      </main>
+    );
+  }
+
+  const handDown = {
+    ...catalogue,
+    favorites: favorites.current,
+    onToggleFavorite: toggleFavorite,
+    onLogout: logout,
+  };
+  const bannerShown = updateInfo !== undefined && (!updateDismissed || updateInfo.isMandatory);
+  return (
+    <div className="zavo-shell">
+      {isTv ? <TvAppShell {...handDown} /> : <MobileAppShell {...handDown} />}
+      {bannerShown && (
+        <UpdateBanner
+          release={updateInfo}
+          onUpdate={() => AppUpdateService.openDownload(updateInfo)}
+          onDismiss={() => setUpdateDismissed(true)}
+        />
+      )}
+    </div>
+  );
+}
+
+interface UpdateBannerProps {
+  release: AppUpdateInfo;
+  onUpdate: () => void;
+  onDismiss: () => void;
+}
+
+function UpdateBanner({ release, onUpdate, onDismiss }: UpdateBannerProps) {
+  return (
+    <aside className="zavo-update-banner" aria-label="Atualização">
+      <Download className="zavo-update-banner-icon" size={28} aria-hidden />
+      <div className="zavo-update-banner-text">
+        <p className="zavo-title-medium">
+          {release.isMandatory
+            ? 'Atualização obrigatória disponível'
+            : 'Nova atualização disponível'}
+        </p>
+        <p className="zavo-body-medium">
+          Versão {release.version} ({release.type})
+        </p>
+      </div>
+      <TextButton onPress={onUpdate}>Atualizar agora</TextButton>
+      {!release.isMandatory && <TextButton onPress={onDismiss}>Depois</TextButton>}
+    </aside>
+  );
+}
