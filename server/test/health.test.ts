@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type App, buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
+import { startFaultyProxy } from './support/faulty_proxy.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 
 // Answers must come within 5 seconds, whatever the database does.
@@ -21,35 +22,6 @@ async function expectUnavailable(url: string) {
 async function listen(server: net.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as net.AddressInfo).port;
-}
-
-/** A PostgreSQL peer the test controls: forwards to a real server while up, drops everything while down. */
-function faultyProxy(target: URL) {
-  const sockets = new Set<net.Socket>();
-  let up = true;
-  const server = net.createServer((client) => {
-    if (!up) return client.destroy();
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => sockets.delete(socket));
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  return {
-    server,
-    setUp(value: boolean) {
-      up = value;
-      if (!value) for (const socket of sockets) socket.destroy();
-    },
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
 
 /** The real app over a database address that the test breaks on purpose. */
@@ -120,13 +92,9 @@ describe('health with the database out of reach', () => {
   test.runIf(DIALECTS.includes('postgres'))(
     'PostgreSQL going away answers 503 and the server recovers when it is back',
     async () => {
-      const target = new URL(process.env.TEST_POSTGRES_URL ?? '');
-      const proxy = faultyProxy(target);
-      const port = await listen(proxy.server);
+      const proxy = await startFaultyProxy(process.env.TEST_POSTGRES_URL ?? '');
       cleanups.push(proxy.close);
-      const viaProxy = new URL(target);
-      viaProxy.host = `127.0.0.1:${port}`;
-      const app = await startOver(viaProxy.toString());
+      const app = await startOver(proxy.url);
       cleanups.push(app.close);
 
       expect((await health(app.url)).status).toBe(200);

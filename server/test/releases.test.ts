@@ -47,7 +47,7 @@ for (const dialect of DIALECTS) {
     ])('query %s answers 400', async (query) => {
       const answer = await latest(query);
       expect(answer.status).toBe(400);
-      expect((await answer.json()).error).toMatch(/^Dados inválidos/);
+      expect(await answer.json()).toEqual({ error: expect.stringMatching(/^Dados inválidos/) });
     });
 
     test('the highest build of the kind wins, then the last published; the file downloads', async () => {
@@ -63,7 +63,10 @@ for (const dialect of DIALECTS) {
       await publish('TVBOX', 2, 'tv two');
       await publish('MOBILE', 7, 'phone seven');
 
-      const tv = await (await latest('?type=TVBOX')).json();
+      const tv = (await (await latest('?type=TVBOX')).json()) as {
+        downloadUrl: string;
+        fileSizeBytes: number;
+      };
       expect(tv).toEqual({
         version: '1.3.0',
         buildNumber: 3,
@@ -75,8 +78,12 @@ for (const dialect of DIALECTS) {
         fileSizeBytes: bytes('tv three, again').length,
       });
       const phone = await (await latest('?type=MOBILE')).json();
-      expect(phone).toMatchObject({ buildNumber: 7, type: 'MOBILE', isMandatory: false });
-      expect(phone.minimumSupportedBuild).toBeNull();
+      expect(phone).toMatchObject({
+        buildNumber: 7,
+        type: 'MOBILE',
+        isMandatory: false,
+        minimumSupportedBuild: null,
+      });
 
       const download = await fetch(`${server.url}${tv.downloadUrl}`);
       expect(download.status).toBe(200);

@@ -1,9 +1,114 @@
+import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import {
+  addChannel,
+  addEpisode,
+  addMovie,
+  addSeries,
+  type MediaSource,
+} from '../repositories/catalogue.ts';
+import { holdsAnyData, lockCatalogueWrites } from '../repositories/seed.ts';
+import { createActivationCode, createClient, setSubscription } from '../services/accounts.ts';
+import { publishRelease, RELEASE_TYPES } from '../services/releases.ts';
+import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from './demo_catalogue.ts';
 
-/** Seeds the demo catalogue and a demo client when the database holds nothing yet. */
+const DEMO_EMAIL = 'demo@rodido.local';
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+const demoMedia = (slug: string): MediaSource => ({ type: 'folder', location: `demo/${slug}` });
+const poster = (slug: string) => `/media/images/posters/${slug}.png`;
+
+async function insertDemoCatalogue(db: Db): Promise<void> {
+  for (const channel of DEMO_CHANNELS) {
+    await addChannel(db, {
+      name: channel.name,
+      category: channel.category,
+      logoUrl: `/media/images/channels/${channel.slug}.png`,
+      source: demoMedia(channel.slug),
+    });
+  }
+  for (const movie of DEMO_MOVIES) {
+    await addMovie(db, {
+      title: movie.title,
+      description: movie.description,
+      category: movie.category,
+      coverUrl: poster(movie.slug),
+      year: movie.year,
+      durationMinutes: movie.durationMinutes,
+      source: demoMedia(movie.slug),
+    });
+  }
+  for (const series of DEMO_SERIES) {
+    const seriesId = await addSeries(db, {
+      title: series.title,
+      description: series.description,
+      category: series.category,
+      coverUrl: poster(series.slug),
+    });
+    for (const season of series.seasons) {
+      for (const episode of season.episodes) {
+        await addEpisode(db, {
+          seriesId,
+          seasonNumber: season.seasonNumber,
+          episodeNumber: episode.episodeNumber,
+          title: episode.title,
+          source: demoMedia(episode.slug),
+        });
+      }
+    }
+  }
+}
+
+/** Stands in for the app's packages until an operator publishes real ones. */
+function placeholderPackage(type: string): Uint8Array {
+  return new TextEncoder().encode(
+    `RodiDO ${type} 1.0.0: demo placeholder, not an installable app.\n`,
+  );
+}
+
+/**
+ * Seeds the demo catalogue, one release per device kind and a demo client when
+ * the database holds nothing yet. The catalogue and releases go in with the
+ * emptiness check in one locked transaction, so a second server starting at
+ * the same moment finds data and seeds nothing. The client follows it (its
+ * account functions run their own transactions); its random password and
+ * activation code go to the operator's console once and nowhere else.
+ */
 export async function seedDemoIfEmpty(
-  _db: Db,
-  _config: ServerConfig,
-  _print: (line: string) => void,
-): Promise<void> {}
+  db: Db,
+  config: ServerConfig,
+  print: (line: string) => void,
+): Promise<void> {
+  const seeded = await db.transaction().execute(async (trx) => {
+    await lockCatalogueWrites(trx);
+    if (await holdsAnyData(trx)) return false;
+    await insertDemoCatalogue(trx);
+    for (const type of RELEASE_TYPES) {
+      await publishRelease(trx, config.dataDir, {
+        type,
+        version: '1.0.0',
+        buildNumber: 1,
+        isMandatory: false,
+        minimumSupportedBuild: null,
+        changelog: 'Primeira versão.',
+        content: { bytes: placeholderPackage(type) },
+      });
+    }
+    return true;
+  });
+  if (!seeded) return;
+
+  const password = randomBytes(12).toString('base64url');
+  await createClient(db, { email: DEMO_EMAIL, password, name: 'Cliente Demo' });
+  await setSubscription(db, DEMO_EMAIL, {
+    status: 'active',
+    planName: 'Plano Premium',
+    expiresAt: new Date(Date.now() + YEAR_MS).toISOString(),
+    maxScreens: 2,
+    maxDevices: 3,
+  });
+  const code = await createActivationCode(db, DEMO_EMAIL);
+  print(`Demo client: ${DEMO_EMAIL} / ${password}`);
+  print(`Demo activation code: ${code}`);
+}
