@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createActivationCode,
+  createClient,
+  removeDevice,
+  revokeActivationCode,
+  setBlocked,
+  setSubscription,
+} from '../src/services/accounts.ts';
+import { device, login, me, postJson, refresh, tokensOf } from './support/auth_client.ts';
+import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
+
+const BAD_CREDENTIALS = { error: 'E-mail, senha ou código inválido.' };
+const password = () => randomBytes(12).toString('base64url');
+let serial = 0;
+
+/** A client with an active plan of two devices. */
+async function newClient(server: TestServer) {
+  serial += 1;
+  const email = `client${serial}@example.com`;
+  const secret = password();
+  await createClient(server.db, { email, password: secret, name: `Cliente ${serial}` });
+  await setSubscription(server.db, email, { status: 'active', planName: 'Plus', maxDevices: 2 });
+  return { email, password: secret };
+}
+
+for (const dialect of DIALECTS) {
+  describe(`sign-in (${dialect})`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterAll(() => server.close());
+
+    test('e-mail login answers a working token pair and the client', async () => {
+      const client = await newClient(server);
+      const answer = await login(server.url, client.email.toUpperCase(), client.password);
+      expect(answer.body).toMatchObject({
+        expiresIn: 900,
+        client: { email: client.email, name: expect.stringMatching(/^Cliente/) },
+      });
+      expect((await me(server.url, tokensOf(answer).token)).status).toBe(200);
+    });
+
+    test.each([
+      ['as printed', (code: string) => code],
+      ['with blanks around it', (code: string) => `  ${code}\t `],
+      ['in lower case without dashes', (code: string) => code.replaceAll('-', '').toLowerCase()],
+    ])('activation code %s signs in', async (_label, typed) => {
+      const client = await newClient(server);
+      const code = await createActivationCode(server.db, client.email);
+      expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+      const answer = await postJson(server.url, '/api/activation/activate', {
+        code: typed(code),
+        ...device('tv1'),
+      });
+      expect(answer.body).toMatchObject({ client: { email: client.email } });
+      expect((await me(server.url, tokensOf(answer).token)).status).toBe(200);
+    });
+
+    test('a revoked or unknown activation code is refused like a wrong password', async () => {
+      const client = await newClient(server);
+      const code = await createActivationCode(server.db, client.email);
+      expect(await revokeActivationCode(server.db, ` ${code.toLowerCase()} `)).toBe(true);
+      for (const typed of [code, 'AAAA-BBBB-CCCC', 'short']) {
+        const answer = await postJson(server.url, '/api/activation/activate', {
+          code: typed,
+          ...device('tv1'),
+        });
+        expect([answer.status, answer.body]).toEqual([401, BAD_CREDENTIALS]);
+      }
+    });
+
+    test('unknown e-mail and wrong password get the same answer', async () => {
+      const client = await newClient(server);
+      const wrong = await login(server.url, client.email, `${client.password}x`);
+      const unknown = await login(server.url, 'nobody@example.com', client.password);
+      expect([wrong.status, wrong.body]).toEqual([401, BAD_CREDENTIALS]);
+      expect([unknown.status, unknown.body]).toEqual([401, BAD_CREDENTIALS]);
+    });
+
+    test.each([
+      ['no device fields', { email: 'a@example.com', password: 'secret1' }],
+      ['a number as password', { email: 'a@example.com', password: { n: 1 }, ...device('x') }],
+      [
+        'an empty device id',
+        { email: 'a@example.com', password: 'p', ...device('x'), deviceId: '' },
+      ],
+    ])('login with %s is a 400', async (_label, body) => {
+      const answer = await postJson(server.url, '/api/client-login', body);
+      expect(answer.status).toBe(400);
+      expect(String(answer.body.error)).toMatch(/^Dados inválidos: /);
+    });
+
+    test('a new login of the same device ends its earlier session', async () => {
+      const client = await newClient(server);
+      const first = tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      expect(await me(server.url, first.token)).toMatchObject({ status: 401 });
+      expect(await refresh(server.url, first.refreshToken)).toMatchObject({ status: 401 });
+    });
+
+    test('a device beyond the plan is refused until another signs out', async () => {
+      const client = await newClient(server);
+      const first = tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      tokensOf(await login(server.url, client.email, client.password, 'tv2'));
+      const third = await login(server.url, client.email, client.password, 'tv3');
+      expect(third.status).toBe(403);
+      expect(String(third.body.error).toLowerCase()).toContain('dispositivo');
+      // A device already signed in may sign in again.
+      tokensOf(await login(server.url, client.email, client.password, 'tv2'));
+      await postJson(
+        server.url,
+        '/api/client-logout',
+        {},
+        { authorization: `Bearer ${first.token}` },
+      );
+      tokensOf(await login(server.url, client.email, client.password, 'tv3'));
+    });
+
+    test('blocking ends access at once and keeps the session for the blocked view', async () => {
+      const client = await newClient(server);
+      const tokens = tokensOf(await login(server.url, client.email, client.password));
+      await setBlocked(server.db, client.email, true);
+
+      const blockedMe = await me(server.url, tokens.token);
+      expect(blockedMe.status).toBe(403);
+      expect(String(blockedMe.body.error).toLowerCase()).toContain('bloque');
+      const blockedLogin = await login(server.url, client.email, client.password, 'tv2');
+      expect(blockedLogin.status).toBe(403);
+      expect(String(blockedLogin.body.error)).toContain('bloqueado');
+      // Only whoever knows the password learns of the block.
+      expect((await login(server.url, client.email, 'wrong-password')).body).toEqual(
+        BAD_CREDENTIALS,
+      );
+      expect(await refresh(server.url, tokens.refreshToken)).toMatchObject({ status: 401 });
+
+      await setBlocked(server.db, client.email, false);
+      expect((await me(server.url, tokens.token)).status).toBe(200);
+      expect(await refresh(server.url, tokens.refreshToken)).toMatchObject({ status: 401 });
+    });
+
+    test('a device removed by the operator gets "sessão encerrada"', async () => {
+      const client = await newClient(server);
+      const tokens = tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      expect(await removeDevice(server.db, client.email, device('tv1').deviceCode)).toBe(true);
+      for (const answer of [
+        await me(server.url, tokens.token),
+        await refresh(server.url, tokens.refreshToken),
+      ]) {
+        expect(answer.status).toBe(401);
+        expect(String(answer.body.error).toLowerCase()).toContain('sessão encerrada');
+      }
+      // The device may sign in again afterwards.
+      tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+    });
+
+    test('registration creates a client without an active plan, who can sign in', async () => {
+      const secret = password();
+      const answer = await postJson(server.url, '/api/register-client', {
+        name: 'Maria',
+        email: ' Maria@Example.com ',
+        password: secret,
+        phone: '',
+        fingerprint: device('ph1').deviceId,
+      });
+      expect([answer.status, answer.body]).toEqual([
+        201,
+        { id: expect.any(Number), name: 'Maria', email: 'maria@example.com' },
+      ]);
+      const tokens = tokensOf(await login(server.url, 'maria@example.com', secret));
+      expect((await me(server.url, tokens.token)).body).toMatchObject({
+        client: { subscription: { status: 'inactive', planName: null, maxScreens: 1 } },
+      });
+      const again = await postJson(server.url, '/api/register-client', {
+        name: '',
+        email: 'MARIA@example.com',
+        password: password(),
+        phone: '',
+        fingerprint: '',
+      });
+      expect([again.status, again.body]).toEqual([409, { error: 'E-mail já cadastrado.' }]);
+    });
+
+    test.each([
+      ['an e-mail without @', { email: 'maria.example.com', password: 'secret1' }],
+      ['an empty e-mail', { email: '', password: 'secret1' }],
+      ['a short password', { email: 'short@example.com', password: '12345' }],
+      ['no password', { email: 'nopass@example.com' }],
+      ['SQL in the e-mail', { email: "x'); DROP TABLE clients;--", password: 'secret1' }],
+    ])('registration with %s is a 400', async (_label, fields) => {
+      const answer = await postJson(server.url, '/api/register-client', {
+        name: '',
+        phone: '',
+        fingerprint: '',
+        ...fields,
+      });
+      expect(answer.status).toBe(400);
+      expect(String(answer.body.error)).toMatch(/^Dados inválidos: /);
+    });
+  });
+
+  describe(`sign-in limits (${dialect})`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterAll(() => server.close());
+
+    const expectLimited = (answer: { status: number; headers: Headers; body: object }) => {
+      expect([answer.status, answer.body]).toEqual([
+        429,
+        { error: 'Muitas tentativas. Tente novamente mais tarde.' },
+      ]);
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    };
+
+    test('ten failures lock the account, even for the right password', async () => {
+      const client = await newClient(server);
+      const failures = await Promise.all(
+        Array.from({ length: 10 }, () => login(server.url, client.email, 'wrong-password')),
+      );
+      expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
+      expectLimited(await login(server.url, client.email, client.password));
+    });
+
+    test('ten wrong entries of one code lock that code', async () => {
+      const entry = { code: 'ABCD-EFGH-JKLM', ...device('tv1') };
+      for (let attempt = 0; attempt < 10; attempt += 1) {
+        expect((await postJson(server.url, '/api/activation/activate', entry)).status).toBe(401);
+      }
+      expectLimited(await postJson(server.url, '/api/activation/activate', entry));
+    });
+
+    test('an address is limited to a hundred attempts', async () => {
+      const fresh = await startTestServer(dialect);
+      try {
+        const client = await newClient(fresh);
+        for (let attempt = 0; attempt < 100; attempt += 1) {
+          const answer = await postJson(fresh.url, '/api/activation/activate', {
+            code: `bad-${attempt}`,
+            ...device('tv1'),
+          });
+          expect(answer.status).toBe(401);
+        }
+        expectLimited(await login(fresh.url, client.email, client.password));
+      } finally {
+        await fresh.close();
+      }
+    });
+  });
+}
