@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
 import { registerHealthRoutes } from './routes/health.ts';
+import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 
@@ -60,6 +61,7 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<App> {
   await app.register(registerClientRoutes);
   await app.register(registerCatalogueRoutes);
   await app.register(registerStreamRoutes);
+  await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);
 
   if (config.clientDir) {

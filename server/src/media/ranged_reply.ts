@@ -1,0 +1,56 @@
+import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { parseRange } from './byte_range.ts';
+import type { MediaFile } from './media_file.ts';
+
+// Larger reads than the 64 KiB default: fewer system calls per segment.
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Answers a body of `size` bytes honouring the request's Range: 200 with the
+ * whole body, 206 with one slice, or 416 (no body bytes) for a range that
+ * cannot be served. `slice` yields the bytes from start to end, inclusive.
+ */
+function replyRanged(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  size: number,
+  contentType: string,
+  slice: (start: number, end: number) => Buffer | Readable,
+): FastifyReply {
+  reply.header('Accept-Ranges', 'bytes');
+  const range = parseRange(request.headers.range, size);
+  if (range.kind === 'unsatisfiable') {
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${size}`)
+      .send({ error: 'Intervalo de bytes inválido.' });
+  }
+  const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
+  if (range.kind === 'partial')
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  reply.header('Content-Type', contentType).header('Content-Length', String(end - start + 1));
+  return reply.send(size === 0 ? Buffer.alloc(0) : slice(start, end));
+}
+
+export function replyWithBuffer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  contentType: string,
+): FastifyReply {
+  return replyRanged(request, reply, body.length, contentType, (start, end) =>
+    body.subarray(start, end + 1),
+  );
+}
+
+export function replyWithFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: MediaFile,
+): FastifyReply {
+  return replyRanged(request, reply, file.size, file.contentType, (start, end) =>
+    createReadStream(file.path, { start, end, highWaterMark: READ_CHUNK_BYTES }),
+  );
+}

@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+import type { MediaSource } from '../../src/repositories/catalogue.ts';
+import { addChannel, addEpisode, addMovie, addSeries } from '../../src/repositories/catalogue.ts';
+import {
+  createActivationCode,
+  createClient,
+  type SubscriptionChanges,
+  setSubscription,
+} from '../../src/services/accounts.ts';
+import type { TestServer } from './test_server.ts';
+
+/**
+ * Creates a client with the given plan and signs `devices` devices in through
+ * the real activation request; answers one access token per device.
+ */
+export async function signInViewers(
+  server: TestServer,
+  plan: SubscriptionChanges,
+  devices = 1,
+): Promise<string[]> {
+  const email = `viewer-${randomBytes(4).toString('hex')}@example.com`;
+  await createClient(server.db, { email, password: randomBytes(12).toString('hex') });
+  await setSubscription(server.db, email, { maxDevices: Math.max(devices, 1), ...plan });
+  const code = await createActivationCode(server.db, email);
+  return Promise.all(
+    Array.from({ length: devices }, async (_, n) => {
+      const response = await fetch(`${server.url}/api/activation/activate`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          code,
+          deviceId: `device-${n}-${randomBytes(8).toString('hex')}`,
+          deviceCode: `ZTV-${n}`,
+          deviceModel: 'Test Box',
+          platform: 'android',
+          appVersion: '1.0.0',
+        }),
+      });
+      const body = (await response.json()) as { token?: string };
+      if (!response.ok || !body.token) {
+        throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
+      }
+      return body.token;
+    }),
+  );
+}
+
+export const ACTIVE_PLAN: SubscriptionChanges = { status: 'active', maxScreens: 1 };
+
+/** One item of each stream kind over the given sources; answers their stream paths. */
+export async function addStreamItems(
+  server: TestServer,
+  sources: { live: MediaSource; movie: MediaSource; series: MediaSource },
+): Promise<{ live: string; movie: string; series: string }> {
+  const channel = await addChannel(server.db, {
+    name: 'Canal de Teste',
+    category: 'Testes',
+    logoUrl: null,
+    source: sources.live,
+  });
+  const movie = await addMovie(server.db, {
+    title: 'Filme de Teste',
+    description: null,
+    category: 'Testes',
+    coverUrl: null,
+    year: null,
+    durationMinutes: null,
+    source: sources.movie,
+  });
+  const seriesId = await addSeries(server.db, {
+    title: 'Série de Teste',
+    description: null,
+    category: 'Testes',
+    coverUrl: null,
+  });
+  const episode = await addEpisode(server.db, {
+    seriesId,
+    seasonNumber: 1,
+    episodeNumber: 1,
+    title: 'Episódio 1',
+    source: sources.series,
+  });
+  return {
+    live: `/api/stream/live/${channel}`,
+    movie: `/api/stream/movie/${movie}`,
+    series: `/api/stream/series/${episode.id}`,
+  };
+}
