@@ -60,6 +60,7 @@ for (const dialect of DIALECTS) {
         'x-refresh-token': byCode.refreshToken,
       });
 
+      await server.stop('SIGTERM');
       const log = server.output();
       const attempts = log
         .split('\n')

@@ -20,7 +20,7 @@ export interface ServerProcess {
   url: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
-  /** Sends the signal and waits until the process has ended. */
+  /** Sends the signal and waits until the process has ended and its output is read. */
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -39,7 +39,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
-  const exited = once(child, 'exit');
+  // 'close' comes after the output pipes are drained, unlike 'exit'.
+  const exited = once(child, 'close');
   const url = `http://127.0.0.1:${port}`;
   const stop = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
