@@ -20,12 +20,8 @@ const localHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 
 // Read through an optional chain: Vite replaces each name at build time, while
 // plain Node (the benchmark) has no import.meta.env at all.
-function buildSettings(): { environment: string; baseUrlOverride: string } {
-  return {
-    environment: import.meta.env?.APP_ENVIRONMENT ?? '',
-    baseUrlOverride: import.meta.env?.API_BASE_URL ?? '',
-  };
-}
+const environmentSetting = (): string => import.meta.env?.APP_ENVIRONMENT ?? '';
+const baseUrlSetting = (): string => import.meta.env?.API_BASE_URL ?? '';
 
 function environmentOf(text: string): AppEnvironment {
   switch (text.toLowerCase()) {
@@ -82,16 +78,17 @@ let lastResolved = { environmentText: '', override: '', baseUrl: resolveBaseUrl(
 /** Which environment the app was built for, and the service API's base address. */
 export const AppConfig = {
   get environment(): AppEnvironment {
-    return environmentOf(buildSettings().environment);
+    return environmentOf(environmentSetting());
   },
 
   get baseUrl(): string {
-    const { environment, baseUrlOverride } = buildSettings();
-    if (environment !== lastResolved.environmentText || baseUrlOverride !== lastResolved.override) {
+    const environment = environmentSetting();
+    const override = baseUrlSetting();
+    if (environment !== lastResolved.environmentText || override !== lastResolved.override) {
       lastResolved = {
         environmentText: environment,
-        override: baseUrlOverride,
-        baseUrl: resolveBaseUrl(environment, baseUrlOverride),
+        override,
+        baseUrl: resolveBaseUrl(environment, override),
       };
     }
     return lastResolved.baseUrl;

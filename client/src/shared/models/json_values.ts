@@ -23,3 +23,12 @@ export function parseDecimalInt(text: string): number | undefined {
   const value = Number.parseInt(text, 10);
   return Number.isSafeInteger(value) ? value : undefined;
 }
+
+/**
+ * A JSON value's text read as a decimal integer: `parseDecimalInt(jsonText(value))`,
+ * without making the text of a number first.
+ */
+export function decimalIntOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : undefined;
+  return parseDecimalInt(jsonText(value));
+}

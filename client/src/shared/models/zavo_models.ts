@@ -1,5 +1,5 @@
 import { AppConfig } from '../../config.ts';
-import { isJsonObject, type JsonObject, jsonText, parseDecimalInt } from './json_values.ts';
+import { decimalIntOf, isJsonObject, type JsonObject, jsonText } from './json_values.ts';
 
 export const ZavoContentType = {
   live: 'live',
@@ -32,7 +32,7 @@ export class ZavoEpisode {
     const number = json.episodeNumber;
     return new ZavoEpisode(
       ZavoContent.text(json.title, 'Episódio'),
-      parseDecimalInt(number === undefined || number === null ? '0' : jsonText(number)) ?? 0,
+      number === undefined || number === null ? 0 : (decimalIntOf(number) ?? 0),
       ZavoContent.streamUrl(ZavoContentType.series, ZavoContent.text(json.id, '')),
     );
   }
@@ -116,7 +116,7 @@ export class ZavoContent {
   /** The value as trimmed text; absent when missing, null, blank or the word "null". */
   static optionalText(value: unknown): string | undefined {
     if (value === undefined || value === null) return undefined;
-    const text = jsonText(value).trim();
+    const text = (typeof value === 'string' ? value : jsonText(value)).trim();
     if (text === '' || (text.length === 4 && text.toLowerCase() === 'null')) return undefined;
     return text;
   }
@@ -199,9 +199,7 @@ export class SubscriptionInfo {
       status === undefined || status === null ? 'unknown' : jsonText(status),
       planName !== undefined && planName !== null ? jsonText(planName) : planNameOf(plan),
       typeof expiresAt === 'string' ? parseIsoDateTime(expiresAt) : undefined,
-      parseDecimalInt(
-        maxScreens === undefined || maxScreens === null ? '1' : jsonText(maxScreens),
-      ) ?? 1,
+      maxScreens === undefined || maxScreens === null ? 1 : (decimalIntOf(maxScreens) ?? 1),
     );
   }
 }

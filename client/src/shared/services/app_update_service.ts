@@ -1,4 +1,4 @@
-import { type JsonObject, jsonText, parseDecimalInt } from '../models/json_values.ts';
+import { decimalIntOf, type JsonObject, jsonText, parseDecimalInt } from '../models/json_values.ts';
 import { packageInfo } from '../platform/package_info.ts';
 import { urlOpener } from '../platform/url_opener.ts';
 import { ApiClient } from './api_client.ts';
@@ -8,7 +8,7 @@ function textOf(value: unknown, fallback: string): string {
 }
 
 function integerOf(value: unknown): number | undefined {
-  return value === undefined || value === null ? undefined : parseDecimalInt(jsonText(value));
+  return value === undefined || value === null ? undefined : decimalIntOf(value);
 }
 
 /** The latest release of the app for one kind of device. */
