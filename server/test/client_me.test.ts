@@ -20,37 +20,38 @@ for (const dialect of DIALECTS) {
     });
     afterAll(() => server.close());
 
-    test.each<[string, SubscriptionChanges | undefined, object]>([
-      [
-        'no plan set',
-        undefined,
-        { status: 'inactive', planName: null, expiresAt: null, maxScreens: 1 },
-      ],
+    test.each<[string, SubscriptionChanges[], object]>([
+      ['no plan set', [], { status: 'inactive', planName: null, expiresAt: null, maxScreens: 1 }],
       [
         'an active plan',
-        { status: 'active', planName: 'Premium', expiresAt: future, maxScreens: 3 },
+        [{ status: 'active', planName: 'Premium', expiresAt: future, maxScreens: 3 }],
         { status: 'active', planName: 'Premium', expiresAt: future, maxScreens: 3 },
       ],
       [
         'an active plan past its end',
-        { status: 'active', planName: 'Premium', expiresAt: past, maxScreens: 2 },
+        [{ status: 'active', planName: 'Premium', expiresAt: past, maxScreens: 2 }],
         { status: 'expired', planName: 'Premium', expiresAt: past, maxScreens: 2 },
       ],
       [
         'an expired plan',
-        { status: 'expired', planName: 'Básico' },
+        [{ status: 'expired', planName: 'Básico' }],
         { status: 'expired', planName: 'Básico', expiresAt: null, maxScreens: 1 },
       ],
       [
         'an inactive plan with a future end',
-        { status: 'inactive', expiresAt: future },
+        [{ status: 'inactive', expiresAt: future }],
         { status: 'inactive', planName: null, expiresAt: future, maxScreens: 1 },
+      ],
+      [
+        'a plan changed in two steps',
+        [{ status: 'active', planName: 'Premium', maxScreens: 4 }, { expiresAt: past }],
+        { status: 'expired', planName: 'Premium', expiresAt: past, maxScreens: 4 },
       ],
     ])('with %s', async (label, changes, subscription) => {
       const email = `${label.replaceAll(' ', '.')}@example.com`;
       const password = randomBytes(12).toString('base64url');
       const { id } = await createClient(server.db, { email, password, name: 'Ana Souza' });
-      if (changes) await setSubscription(server.db, email, changes);
+      for (const change of changes) await setSubscription(server.db, email, change);
       const { token } = tokensOf(await login(server.url, email, password));
       const answer = await me(server.url, token);
       expect(answer.status).toBe(200);

@@ -35,29 +35,30 @@ export async function upsertSubscription(
   initial: SubscriptionRow,
   changes: Partial<SubscriptionRow>,
 ): Promise<void> {
-  const columns = (values: Partial<SubscriptionRow>) => ({
-    status: values.status,
-    plan_name: values.planName,
-    expires_at: values.expiresAt,
-    max_screens: values.maxScreens,
-    max_devices: values.maxDevices,
-  });
-  const merged = { ...initial, ...changes };
-  const update = Object.fromEntries(
-    Object.entries(columns(changes)).filter(([, value]) => value !== undefined),
-  );
+  const given = Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  ) as Partial<SubscriptionRow>;
+  const full = { ...initial, ...given };
   await db
     .insertInto('subscriptions')
     .values({
       client_id: clientId,
-      status: merged.status,
-      plan_name: merged.planName,
-      expires_at: merged.expiresAt,
-      max_screens: merged.maxScreens,
-      max_devices: merged.maxDevices,
+      status: full.status,
+      plan_name: full.planName,
+      expires_at: full.expiresAt,
+      max_screens: full.maxScreens,
+      max_devices: full.maxDevices,
     })
     .onConflict((oc) =>
-      Object.keys(update).length > 0 ? oc.column('client_id').doUpdateSet(update) : oc.doNothing(),
+      Object.keys(given).length === 0
+        ? oc.doNothing()
+        : oc.column('client_id').doUpdateSet({
+            status: given.status,
+            plan_name: given.planName,
+            expires_at: given.expiresAt,
+            max_screens: given.maxScreens,
+            max_devices: given.maxDevices,
+          }),
     )
     .execute();
 }
