@@ -142,13 +142,8 @@ export async function setBlocked(db: Db, email: string, blocked: boolean): Promi
 export async function createActivationCode(db: Db, email: string): Promise<string> {
   const client = await clientOf(db, email);
   const code = newActivationCode();
-  const normalised = normaliseActivationCode(code) as string;
-  await insertActivationCode(
-    db,
-    client.id,
-    activationCodeHash(normalised),
-    new Date().toISOString(),
-  );
+  const hash = activationCodeHash(code.replaceAll('-', ''));
+  await insertActivationCode(db, client.id, hash, new Date().toISOString());
   return code;
 }
 
