@@ -9,6 +9,8 @@ import {
 } from '../../src/services/accounts.ts';
 import type { TestServer } from './test_server.ts';
 
+const SIGN_IN_BATCH = 5;
+
 /**
  * Creates a client with the given plan and signs `devices` devices in through
  * the real activation request; answers one access token per device.
@@ -22,30 +24,33 @@ export async function signInViewers(
   await createClient(server.db, { email, password: randomBytes(12).toString('hex') });
   await setSubscription(server.db, email, { maxDevices: Math.max(devices, 1), ...plan });
   const code = await createActivationCode(server.db, email);
-  return Promise.all(
-    Array.from({ length: devices }, async (_, n) => {
-      const response = await fetch(`${server.url}/api/activation/activate`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          code,
-          deviceId: `device-${n}-${randomBytes(8).toString('hex')}`,
-          deviceCode: `ZTV-${n}`,
-          deviceModel: 'Test Box',
-          platform: 'android',
-          appVersion: '1.0.0',
-        }),
-      });
-      const body = (await response.json()) as { token?: string };
-      if (!response.ok || !body.token) {
-        throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
-      }
-      return body.token;
-    }),
-  );
+  const signIn = async (n: number) => {
+    const response = await fetch(`${server.url}/api/activation/activate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        code,
+        deviceId: `device-${n}-${randomBytes(8).toString('hex')}`,
+        deviceCode: `ZTV-${n}`,
+        deviceModel: 'Test Box',
+        platform: 'android',
+        appVersion: '1.0.0',
+      }),
+    });
+    const body = (await response.json()) as { token?: string };
+    if (!response.ok || !body.token) {
+      throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
+    }
+    return body.token;
+  };
+  // A few at a time: a code's attempts in flight count against its own rate limit.
+  const tokens: string[] = [];
+  for (let n = 0; n < devices; n += SIGN_IN_BATCH) {
+    const batch = Array.from({ length: Math.min(SIGN_IN_BATCH, devices - n) }, (_, i) => n + i);
+    tokens.push(...(await Promise.all(batch.map(signIn))));
+  }
+  return tokens;
 }
-
-export const ACTIVE_PLAN: SubscriptionChanges = { status: 'active', maxScreens: 1 };
 
 /** One item of each stream kind over the given sources; answers their stream paths. */
 export async function addStreamItems(

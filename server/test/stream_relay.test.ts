@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseRange } from '../src/media/byte_range.ts';
+import { addChannel } from '../src/repositories/catalogue.ts';
+import { bearer, type RawAnswer, rawGet } from './support/raw_http.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+import { signInViewers } from './support/viewers.ts';
+
+const SEGMENT = readFileSync(
+  path.resolve(import.meta.dirname, '..', 'media', 'demo', 'canal-aberto', 'seg_000.ts'),
+);
+const KEY = Buffer.from('0123456789abcdef');
+// Upstream addresses often carry the operator's credentials, and can be long.
+const AUTH = `auth=upstream-secret-${'x'.repeat(300)}`;
+
+/** The upstream the test controls: a small HLS origin plus a few faulty addresses. */
+function startUpstream(): Promise<{ base: string; ranges: string[]; close: () => Promise<void> }> {
+  const ranges: string[] = [];
+  const playlist = (res: http.ServerResponse, text: string) => {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text);
+  };
+  const server = http.createServer((req, res) => {
+    const base = `http://${req.headers.host}`;
+    switch (req.url) {
+      case '/tv/master.m3u8':
+        return playlist(
+          res,
+          `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nlow/index.m3u8?${AUTH}\n`,
+        );
+      case `/tv/low/index.m3u8?${AUTH}`:
+        return playlist(
+          res,
+          [
+            '#EXTM3U',
+            '#EXT-X-TARGETDURATION:2',
+            '#EXT-X-MEDIA-SEQUENCE:7',
+            '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k.bin"',
+            '#EXTINF:2.0,',
+            'seg_0.ts',
+            '#EXTINF:2.0,',
+            `${base}/tv/low/seg_0.ts`,
+            '',
+          ].join('\n'),
+        );
+      case '/tv/keys/k.bin':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(KEY);
+        return;
+      case '/tv/low/seg_0.ts': {
+        ranges.push(req.headers.range ?? '');
+        const range = parseRange(req.headers.range, SEGMENT.length);
+        if (range.kind === 'partial') {
+          res.writeHead(206, {
+            'content-type': 'video/mp2t',
+            'content-range': `bytes ${range.start}-${range.end}/${SEGMENT.length}`,
+          });
+          res.end(SEGMENT.subarray(range.start, range.end + 1));
+        } else {
+          res.writeHead(200, { 'content-type': 'video/mp2t' }).end(SEGMENT);
+        }
+        return;
+      }
+      case '/moved.m3u8':
+        res.writeHead(302, { location: '/tv/master.m3u8' }).end();
+        return;
+      case '/to-file.m3u8':
+        res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+        return;
+      case '/huge.m3u8':
+        return playlist(res, `#EXTM3U\n${'#EXT-X-COMMENT\n'.repeat(200_000)}`);
+      default:
+        res.writeHead(500).end('upstream failure');
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        ranges,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+function uriLines(answer: RawAnswer): string[] {
+  return answer.body
+    .toString()
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+describe('relayed upstream streams', () => {
+  let server: TestServer;
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let token: string;
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    rawGet(server.url, p, bearer(token, headers));
+  const channelOf = (source: string) =>
+    addChannel(server.db, {
+      name: source,
+      category: 'Testes',
+      logoUrl: null,
+      source: { type: 'upstream', location: source },
+    });
+
+  beforeAll(async () => {
+    upstream = await startUpstream();
+    server = await startTestServer('sqlite');
+    [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await upstream?.close();
+  });
+
+  test('playlists, keys and segments come through relay paths of the item only', async () => {
+    const id = await channelOf(`${upstream.base}/moved.m3u8`);
+    const prefix = `/api/stream/live/${id}/relay/`;
+
+    const master = await get(`/api/stream/live/${id}`);
+    expect(master.status).toBe(200);
+    const [variant = ''] = uriLines(master);
+    expect(variant.startsWith(prefix)).toBe(true);
+    expect(master.body.toString()).not.toContain('127.0.0.1');
+
+    const media = await get(variant);
+    const text = media.body.toString();
+    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:7');
+    expect(text).not.toContain('upstream-secret');
+    const keyUri = /URI="([^"]+)"/.exec(text)?.[1] ?? '';
+    const segments = uriLines(media);
+    expect([keyUri, ...segments].every((uri) => uri.startsWith(prefix))).toBe(true);
+
+    expect((await get(keyUri)).body.equals(KEY)).toBe(true);
+    for (const segment of segments) {
+      const whole = await get(segment);
+      expect(whole.headers['content-type']).toBe('video/mp2t');
+      expect(whole.body.equals(SEGMENT)).toBe(true);
+    }
+
+    upstream.ranges.length = 0;
+    const probe = await get(segments[0] ?? '', { range: 'bytes=0-1' });
+    expect(probe.status).toBe(206);
+    expect(probe.headers['content-range']).toBe(`bytes 0-1/${SEGMENT.length}`);
+    expect([...probe.body]).toEqual([...SEGMENT.subarray(0, 2)]);
+    expect(upstream.ranges).toEqual(['bytes=0-1']);
+
+    const ranged = await get(`/api/stream/live/${id}`, { range: 'bytes=0-1' });
+    expect(ranged.status).toBe(206);
+    expect(ranged.body.toString()).toBe('#E');
+  });
+
+  test('a relay token is good for its own item only and cannot be made up', async () => {
+    const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
+    const other = await channelOf(`${upstream.base}/tv/master.m3u8`);
+    const [variant = ''] = uriLines(await get(`/api/stream/live/${id}`));
+    const token = variant.split('/').at(-1) ?? '';
+    const flip = (t: string) => `${t.slice(0, 5)}${t[5] === 'A' ? 'B' : 'A'}${t.slice(6)}`;
+    const ownAddress = Buffer.from('phttp://127.0.0.1:1/admin').toString('base64url');
+    for (const attempt of [
+      `/api/stream/live/${other}/relay/${token}`,
+      `/api/stream/live/${id}/relay/${flip(token)}`,
+      `/api/stream/live/${id}/relay/${ownAddress}`,
+      `/api/stream/live/${id}/relay/`,
+      `/api/stream/live/${id}/index.m3u8`,
+    ]) {
+      const answer = await get(attempt);
+      expect(answer.status, attempt).toBe(404);
+      expect(answer.body.toString()).not.toContain('#EXTM3U');
+    }
+  });
+
+  test.each([
+    ['an upstream error', '/missing.m3u8'],
+    ['a redirect to another scheme', '/to-file.m3u8'],
+    ['a playlist over the size limit', '/huge.m3u8'],
+    ['an address nobody answers', 'http://127.0.0.1:9/x.m3u8'],
+  ])('%s answers 502 with no media bytes', async (_name, source) => {
+    const id = await channelOf(source.startsWith('http') ? source : `${upstream.base}${source}`);
+    const answer = await get(`/api/stream/live/${id}`);
+    expect(answer.status).toBe(502);
+    expect(JSON.parse(answer.body.toString()).error).toContain('indisponível');
+  });
+});
