@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           root: './e2e',
           include: ['**/*.test.ts'],
+          globalSetup: ['./support/global_setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

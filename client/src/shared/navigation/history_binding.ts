@@ -6,6 +6,10 @@ export interface HistoryBinding {
   dispose(): void;
 }
 
+// A traversal outlives a binding that is disposed and made again (React's
+// strict mode does so on mount), so the flag belongs to the one history.
+let traversing = false;
+
 function depthOf(state: unknown): number | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   const depth = (state as Record<string, unknown>)[DEPTH_KEY];
@@ -24,7 +28,6 @@ export function bindHistory(win: Window, onBrowserBack: (depth: number) => void)
   const { history } = win;
   let target = 0;
   let current = depthOf(history.state) ?? 0;
-  let traversing = false;
   if (depthOf(history.state) === undefined) history.replaceState({ [DEPTH_KEY]: 0 }, '');
 
   function sync() {

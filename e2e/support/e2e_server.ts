@@ -1,0 +1,57 @@
+import { inject } from 'vitest';
+import { type App, buildApp } from '../../server/src/app.ts';
+import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
+import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
+import { createTestDatabase } from '../../server/test/support/test_server.ts';
+
+export interface E2eServer {
+  /** The address the web app was built for, such as http://127.0.0.1:41234. */
+  url: string;
+  db: Db;
+  config: ServerConfig;
+  /** Stops answering; the database stays. */
+  stop(): Promise<void>;
+  /** Answers again on the same port, over the same database, with extra settings. */
+  start(env?: Record<string, string>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server over a fresh SQLite database, serving the test build of the
+ * web app on the port that build was compiled for.
+ */
+export async function startE2eServer(env: Record<string, string> = {}): Promise<E2eServer> {
+  const { port, clientDir } = inject('e2e');
+  const database = await createTestDatabase('sqlite');
+  const settings = (extra: Record<string, string>) =>
+    loadConfig({ LOG_LEVEL: 'silent', ...database.env, CLIENT_DIR: clientDir, ...extra });
+  let config = settings(env);
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  let app: App | undefined;
+
+  const server: E2eServer = {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    get config() {
+      return config;
+    },
+    async stop() {
+      await app?.close();
+      app = undefined;
+    },
+    async start(extra = {}) {
+      await server.stop();
+      config = settings({ ...env, ...extra });
+      app = await buildApp(config, db);
+      await app.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await server.stop();
+      await db.destroy();
+      await database.drop();
+    },
+  };
+  await server.start();
+  return server;
+}

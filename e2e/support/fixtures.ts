@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page, Request } from 'playwright-core';
+import { test as base } from 'vitest';
+import {
+  createActivationCode,
+  createClient,
+  setSubscription,
+} from '../../server/src/services/accounts.ts';
+import { launchChromium } from './browser.ts';
+import { type E2eServer, startE2eServer } from './e2e_server.ts';
+
+/** Below the TV layout's 900 pixels, as a phone held upright. */
+export const PHONE = { width: 412, height: 860 };
+export const TV = { width: 1280, height: 720 };
+
+export interface Account {
+  email: string;
+  password: string;
+  code: string;
+}
+
+/** A client with an active plan, its password and an activation code. */
+export async function createAccount(server: E2eServer): Promise<Account> {
+  const email = `cliente-${randomBytes(4).toString('hex')}@teste.rodido.local`;
+  const password = randomBytes(12).toString('base64url');
+  await createClient(server.db, { email, password, name: 'Cliente Teste' });
+  await setSubscription(server.db, email, {
+    status: 'active',
+    planName: 'Plano Teste',
+    expiresAt: new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString(),
+    maxScreens: 2,
+    maxDevices: 5,
+  });
+  return { email, password, code: await createActivationCode(server.db, email) };
+}
+
+/** The requests the page sent to one API path, as they happen. */
+export function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
+}
+
+/** The text field of the screen on top (screens beneath stay in the page, hidden). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** From the welcome page, signs in with the access code and waits for the shell. */
+export async function signInWithCode(page: Page, server: E2eServer, code: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
+  await field(page, 'Código de Ativação').fill(code);
+  await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();
+  await shellShown(page);
+}
+
+/** Either layout of the signed-in shell is on screen. */
+export async function shellShown(page: Page): Promise<void> {
+  await page
+    .getByText(/^(SAIR|Perfil)$/)
+    .first()
+    .waitFor();
+}
+
+/**
+ * Browser tests: one real server and one Chromium per file, a fresh browser
+ * context (empty storage, so a new device) per test.
+ */
+export const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const server = await startE2eServer();
+    onCleanup(() => server.close());
+    return server;
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }): Promise<Browser> => {
+    const browser = await launchChromium();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('page', async ({ browser }, { onCleanup }): Promise<Page> => {
+    const context = await browser.newContext({ viewport: PHONE });
+    context.setDefaultTimeout(15_000);
+    onCleanup(() => context.close());
+    return context.newPage();
+  });
