@@ -290,8 +290,14 @@ for (const dialect of DIALECTS) {
       } finally {
         await other.destroy();
       }
+      // The lists trust a version read for up to a second.
+      await expect
+        .poll(async () => (await list('/api/channels', { 'if-none-match': etag })).status, {
+          timeout: 5000,
+          interval: 100,
+        })
+        .toBe(200);
       const changed = await list('/api/channels', { 'if-none-match': etag });
-      expect(changed.status).toBe(200);
       expect(changed.headers.get('etag')).not.toBe(etag);
       const { channels } = (await changed.json()) as { channels: { name: string }[] };
       expect(channels.at(-1)?.name).toBe('Novo canal');
@@ -310,9 +316,11 @@ for (const dialect of DIALECTS) {
           })),
         )
         .execute();
-      const { movies } = await json<{ movies: { title: string }[] }>('/api/movies');
-      expect(movies).toHaveLength(500);
-      expect(movies.at(-1)?.title).toBe('Filme 497');
+      const movies = async () =>
+        (await json<{ movies: { title: string }[] }>('/api/movies')).movies;
+      // The movie list was read moments ago: its version read is trusted for up to a second.
+      await expect.poll(async () => (await movies()).length, { timeout: 5000 }).toBe(500);
+      expect((await movies()).at(-1)?.title).toBe('Filme 497');
     });
 
     test.runIf(dialect === 'sqlite')(

@@ -12,9 +12,12 @@ export type CatalogueList = 'channels' | 'movies' | 'series';
 
 /** One list answer, serialised once and served as bytes until the catalogue changes. */
 export interface CataloguePage {
-  body: string;
+  body: Buffer;
   etag: string;
 }
+
+/** How long a read of the catalogue version is trusted: a change shows in the lists within it. */
+const VERSION_TTL_MS = 1000;
 
 /**
  * Pictures stored as paths on this server are answered as full addresses on
@@ -54,16 +57,19 @@ interface Entry {
 }
 
 /**
- * Serialised list answers keyed by list, page and origin. Each request reads
- * the catalogue version (one primary-key lookup) and rebuilds an entry only
- * when the version moved, so writes from the admin commands in another process
- * show at once. The version is read before the rows: a write that lands in
- * between leaves an entry tagged older than its rows, which the next request
- * replaces, never the reverse. Requests that miss together share one build.
- * The origin comes from the Host header, so the number of entries is bounded.
+ * Serialised list answers keyed by list, page and origin. An entry is rebuilt
+ * only when the catalogue version moved; the version (one primary-key read,
+ * raised by triggers on any catalogue write, also from the admin commands in
+ * another process) is read at most once a second, so the hot path does no
+ * query at all and a change shows within a second. The version is read before
+ * the rows: a write that lands in between leaves an entry tagged older than its
+ * rows, which is replaced after the next read, never the reverse. Requests
+ * that miss together share one build. The origin comes from the Host header,
+ * so the number of entries is bounded.
  */
 export class CatalogueCache {
   readonly #entries = new Map<string, Entry>();
+  #version: { value: Promise<number>; readAt: number } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -71,7 +77,7 @@ export class CatalogueCache {
   ) {}
 
   async page(list: CatalogueList, page: Page, origin: string | undefined): Promise<CataloguePage> {
-    const version = await catalogueVersion(this.db);
+    const version = await this.#currentVersion();
     const key = `${list} ${page.limit} ${page.offset} ${origin ?? ''}`;
     const cached = this.#entries.get(key);
     if (cached && cached.version === version) return cached.page;
@@ -90,8 +96,23 @@ export class CatalogueCache {
     return built;
   }
 
+  #currentVersion(): Promise<number> {
+    const now = performance.now();
+    if (!this.#version || now - this.#version.readAt >= VERSION_TTL_MS) {
+      const value = catalogueVersion(this.db);
+      const read = { value, readAt: now };
+      this.#version = read;
+      // A failed read is not kept: the next request asks the database again.
+      value.catch(() => {
+        if (this.#version === read) this.#version = undefined;
+      });
+    }
+    return this.#version.value;
+  }
+
   async #build(list: CatalogueList, page: Page, origin: string | undefined) {
-    const body = JSON.stringify(await render(this.db, list, page, origin));
+    // Bytes, not a string: sending a string would encode it anew on every request.
+    const body = Buffer.from(JSON.stringify(await render(this.db, list, page, origin)));
     const digest = createHash('sha256').update(body).digest('base64url').slice(0, 32);
     return { body, etag: `"${digest}"` };
   }
