@@ -74,7 +74,7 @@ export function createFetchHttpClient(): HttpClient {
         return { status: response.status, body: await response.text() };
       } catch (cause) {
         if (controller.signal.aborted) throw new HttpFailure('timeout', { cause });
-        // fetch reports every socket failure, and nothing else, as a TypeError.
+        // fetch reports a connection that failed or broke as a TypeError.
         throw new HttpFailure(cause instanceof TypeError ? 'network' : 'other', { cause });
       } finally {
         clearTimeout(timer);

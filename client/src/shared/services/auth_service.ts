@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config.ts';
 import { isJsonObject } from '../models/json_values.ts';
 import { type DeviceDescription, deviceInfo } from '../platform/device_info.ts';
-import { httpClient, Timeouts } from '../platform/http.ts';
+import { type HttpResponse, httpClient, Timeouts } from '../platform/http.ts';
 import { randomSource } from '../platform/random.ts';
 import { secureStore } from '../platform/secure_store.ts';
 
@@ -114,7 +114,7 @@ export const AuthService = {
       await AuthService.clearSession();
       return false;
     }
-    let answer: { status: number; body: string };
+    let answer: HttpResponse;
     try {
       answer = await httpClient().send({
         method: 'POST',
