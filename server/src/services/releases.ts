@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { constants, copyFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { findRelease, insertRelease, latestRelease } from '../repositories/releases.ts';
@@ -10,9 +9,7 @@ export type ReleaseType = (typeof RELEASE_TYPES)[number];
 
 /** Release files live here under names the server makes up, never ones it was given. */
 export function releasesDir(dataDir: string): string {
-  const dir = path.join(dataDir, 'releases');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+  return path.join(dataDir, 'releases');
 }
 
 export interface PublishRelease {
@@ -33,7 +30,9 @@ export async function publishRelease(
 ): Promise<number> {
   const { content, ...fields } = release;
   const fileName = `${release.type.toLowerCase()}-${release.buildNumber}-${randomBytes(8).toString('hex')}.apk`;
-  const target = path.join(releasesDir(dataDir), fileName);
+  const dir = releasesDir(dataDir);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const target = path.join(dir, fileName);
   if ('file' in content) {
     await copyFile(content.file, target, constants.COPYFILE_EXCL);
   } else {
