@@ -35,6 +35,53 @@ test('a blocked client sees the error view and stays signed in; "Tentar novament
   await shellShown(page);
 });
 
+test.for([
+  {
+    path: 'channels',
+    answer: 'an HTML page',
+    status: 200,
+    body: '<html>oi</html>',
+    text: 'E-mail, senha ou acesso inválido.',
+  },
+  {
+    path: 'movies',
+    answer: 'an empty body',
+    status: 200,
+    body: '',
+    text: 'E-mail, senha ou acesso inválido.',
+  },
+  {
+    path: 'series',
+    answer: 'a server error',
+    status: 500,
+    body: '{"error":"falhou"}',
+    text: 'Servidor indisponível no momento.',
+  },
+  {
+    path: 'client-me',
+    answer: 'an unreadable account',
+    status: 200,
+    body: '{"client":5}',
+    text: 'Não foi possível carregar o RodiDO agora.',
+  },
+])(
+  '/api/$path answered with $answer shows the error view, and a retry loads',
+  async ({ path, status, body, text }, { page, server }) => {
+    const account = await createAccount(server);
+    await signInWithCode(page, server, account.code);
+    const pattern = `**/api/${path}*`;
+    await page.route(pattern, (route) => route.fulfill({ status, body }));
+
+    await page.reload();
+    await page.getByText('Falha ao carregar').waitFor();
+    await page.getByText(text, { exact: true }).waitFor();
+
+    await page.unroute(pattern);
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await shellShown(page);
+  },
+);
+
 test('an unauthorized answer while loading leads to the login page, favorites kept', async ({
   page,
   server,

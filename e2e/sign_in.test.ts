@@ -71,16 +71,15 @@ describe('welcome and Back', () => {
 });
 
 describe('login', () => {
-  test('an access code typed with blanks signs in, and is sent and stored without them', async ({
+  test('the demo access code typed with blanks signs in, and is sent and stored without them', async ({
     page,
     server,
   }) => {
-    const account = await createAccount(server);
     const sent = requestsTo(page, '/api/activation/activate');
-    await signInWithCode(page, server, `   ${account.code}  `);
+    await signInWithCode(page, server, `   ${server.demoCode}  `);
 
-    expect(sent.map((request) => request.postDataJSON().code)).toEqual([account.code]);
-    expect(await readStored(page, 'active_code')).toBe(account.code);
+    expect(sent.map((request) => request.postDataJSON().code)).toEqual([server.demoCode]);
+    expect(await readStored(page, 'active_code')).toBe(server.demoCode);
     expect(await readStored(page, 'login_type')).toBe('code');
   });
 

@@ -2,6 +2,7 @@ import { inject } from 'vitest';
 import { type App, buildApp } from '../../server/src/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
+import { seedDemoIfEmpty } from '../../server/src/seed/demo_seed.ts';
 import { createTestDatabase } from '../../server/test/support/test_server.ts';
 
 export interface E2eServer {
@@ -9,6 +10,8 @@ export interface E2eServer {
   url: string;
   db: Db;
   config: ServerConfig;
+  /** The demo client's access code, as the seed tells the operator. */
+  demoCode: string;
   /** Stops answering; the database stays. */
   stop(): Promise<void>;
   /** Answers again on the same port, over the same database, with extra settings. */
@@ -17,8 +20,9 @@ export interface E2eServer {
 }
 
 /**
- * The real server over a fresh SQLite database, serving the test build of the
- * web app on the port that build was compiled for.
+ * The real server over a fresh SQLite database with the demo data, as a first
+ * start gives it, serving the test build of the web app on the port that build
+ * was compiled for.
  */
 export async function startE2eServer(env: Record<string, string> = {}): Promise<E2eServer> {
   const { port, clientDir } = inject('e2e');
@@ -28,11 +32,16 @@ export async function startE2eServer(env: Record<string, string> = {}): Promise<
   let config = settings(env);
   const db = createDatabase(config);
   await migrateToLatest(db);
+  const printed: string[] = [];
+  await seedDemoIfEmpty(db, config, (line) => printed.push(line));
+  const demoCode = printed.join('\n').match(/activation code: (\S+)/i)?.[1];
+  if (!demoCode) throw new Error('the demo seed named no activation code');
   let app: App | undefined;
 
   const server: E2eServer = {
     url: `http://127.0.0.1:${port}`,
     db,
+    demoCode,
     get config() {
       return config;
     },
