@@ -1,10 +1,12 @@
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isBelow, resolveInside } from './safe_path.ts';
 
 export interface MediaFile {
   path: string;
   size: number;
+  /** Changes whenever the file is rewritten. */
+  modifiedMs: number;
   contentType: string;
 }
 
@@ -41,14 +43,46 @@ export async function findMediaFile(
   const contentType = candidate && types[path.extname(candidate).toLowerCase()];
   if (!candidate || !contentType) return undefined;
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(candidate)]);
+    const [realRoot, realFile] = await Promise.all([realRootOf(root), realpath(candidate)]);
     if (!isBelow(realRoot, realFile)) return undefined;
     const info = await stat(realFile);
-    return info.isFile() ? { path: realFile, size: info.size, contentType } : undefined;
+    if (!info.isFile()) return undefined;
+    return { path: realFile, size: info.size, modifiedMs: info.mtimeMs, contentType };
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
+}
+
+// Playlists are read on every request of every viewer but rarely change:
+// their text is kept until the file's size or time changes.
+const MAX_CACHED_TEXTS = 1000;
+const texts = new Map<string, { size: number; modifiedMs: number; text: string }>();
+
+/** The text of a small media file such as a playlist. */
+export async function readMediaText(file: MediaFile): Promise<string> {
+  const cached = texts.get(file.path);
+  if (cached && cached.size === file.size && cached.modifiedMs === file.modifiedMs) {
+    return cached.text;
+  }
+  const text = await readFile(file.path, 'utf8');
+  if (texts.size >= MAX_CACHED_TEXTS) texts.clear();
+  texts.set(file.path, { size: file.size, modifiedMs: file.modifiedMs, text });
+  return text;
+}
+
+// The media folder itself does not move while the server runs; its real path
+// is looked up once instead of on every request.
+const realRoots = new Map<string, Promise<string>>();
+
+function realRootOf(root: string): Promise<string> {
+  let real = realRoots.get(root);
+  if (!real) {
+    real = realpath(root);
+    realRoots.set(root, real);
+    real.catch(() => realRoots.delete(root));
+  }
+  return real;
 }
 
 function isMissing(error: unknown): boolean {

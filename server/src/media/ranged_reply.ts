@@ -4,8 +4,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseRange } from './byte_range.ts';
 import type { MediaFile } from './media_file.ts';
 
-// Larger reads than the 64 KiB default: fewer system calls per segment.
-const READ_CHUNK_BYTES = 256 * 1024;
+// One read for a whole segment of usual size: far fewer system calls and
+// stream turns than the 64 KiB default. Smaller files get buffers of their own size.
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Answers a body of `size` bytes honouring the request's Range: 200 with the

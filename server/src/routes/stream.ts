@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.ts';
 import { liveWindow } from '../media/live_window.ts';
-import { findMediaFile, HLS_TYPES } from '../media/media_file.ts';
+import { findMediaFile, HLS_TYPES, type MediaFile, readMediaText } from '../media/media_file.ts';
 import {
   asVideoOnDemand,
   isMultivariant,
@@ -82,8 +81,12 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
   }
 
   /** A playlist from the item's folder, its URIs turned into protected paths. */
-  async function folderPlaylist(item: StreamItem, relative: string, file: string): Promise<Buffer> {
-    let text = await readFile(file, 'utf8');
+  async function folderPlaylist(
+    item: StreamItem,
+    relative: string,
+    file: MediaFile,
+  ): Promise<Buffer> {
+    let text = await readMediaText(file);
     const media = parseMediaPlaylist(text);
     if (item.kind === 'live' && media) {
       text = liveWindow(media, Date.now(), LIVE_WINDOW_SEGMENTS);
@@ -161,7 +164,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       );
       if (!file) throw notFound();
       await holdScreen(request, item);
-      const body = await folderPlaylist(item, ROOT_PLAYLIST, file.path);
+      const body = await folderPlaylist(item, ROOT_PLAYLIST, file);
       return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
     },
   );
@@ -186,7 +189,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       if (!file) throw notFound();
       await holdScreen(request, item);
       if (path.extname(file.path) !== '.m3u8') return replyWithFile(request, reply, file);
-      const body = await folderPlaylist(item, relative, file.path);
+      const body = await folderPlaylist(item, relative, file);
       return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
     },
   );
