@@ -12,6 +12,8 @@ describe('resolveInside', () => {
     ['demo/a/seg_000.ts', '/srv/media/demo/a/seg_000.ts'],
     ['index.m3u8', '/srv/media/index.m3u8'],
     ['low-1/v_2.ts', '/srv/media/low-1/v_2.ts'],
+    ['Filmes/Ação 2/seg 1.ts', '/srv/media/Filmes/Ação 2/seg 1.ts'],
+    ['%2e%2e/x.ts', '/srv/media/%2e%2e/x.ts'],
   ])('%s stays inside', (relative, expected) => {
     expect(resolveInside(root, relative)).toBe(expected);
   });
@@ -29,10 +31,8 @@ describe('resolveInside', () => {
     'demo/.git/config',
     '..\\..\\etc\\passwd',
     'a.ts\0.png',
-    '%2e%2e/etc/passwd',
-    'demo/a.ts?x=1',
-    'demo/ä.ts',
-    'C:/windows',
+    'demo/\n/a.ts',
+    '\u007f',
   ])('%j is refused', (relative) => {
     expect(resolveInside(root, relative)).toBeUndefined();
   });

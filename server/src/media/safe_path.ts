@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-// Names of media files and folders: no dot first (so neither "." nor ".." nor
-// hidden files), no separators, no encoded or control characters.
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+// A name of a media file or folder: no dot first (so neither "." nor ".." nor
+// hidden files), no separator of any system, no control character.
+const SAFE_NAME = /^[^./\\\p{Cc}][^/\\\p{Cc}]*$/u;
 
 /**
  * The absolute path of `relative` ("a/b.ts") under `root`, or undefined when
