@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseRange } from '../src/media/byte_range.ts';
 import { addChannel } from '../src/repositories/catalogue.ts';
 import { bearer, type RawAnswer, rawGet } from './support/raw_http.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 import { signInViewers } from './support/viewers.ts';
 
 const SEGMENT = readFileSync(
@@ -93,96 +93,98 @@ function uriLines(answer: RawAnswer): string[] {
     .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
-describe('relayed upstream streams', () => {
-  let server: TestServer;
-  let upstream: Awaited<ReturnType<typeof startUpstream>>;
-  let token: string;
-  const get = (p: string, headers: Record<string, string> = {}) =>
-    rawGet(server.url, p, bearer(token, headers));
-  const channelOf = (source: string) =>
-    addChannel(server.db, {
-      name: source,
-      category: 'Testes',
-      logoUrl: null,
-      source: { type: 'upstream', location: source },
+for (const dialect of DIALECTS) {
+  describe(`relayed upstream streams (${dialect})`, () => {
+    let server: TestServer;
+    let upstream: Awaited<ReturnType<typeof startUpstream>>;
+    let token: string;
+    const get = (p: string, headers: Record<string, string> = {}) =>
+      rawGet(server.url, p, bearer(token, headers));
+    const channelOf = (source: string) =>
+      addChannel(server.db, {
+        name: source,
+        category: 'Testes',
+        logoUrl: null,
+        source: { type: 'upstream', location: source },
+      });
+
+    beforeAll(async () => {
+      upstream = await startUpstream();
+      server = await startTestServer(dialect);
+      [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
+    });
+    afterAll(async () => {
+      await server?.close();
+      await upstream?.close();
     });
 
-  beforeAll(async () => {
-    upstream = await startUpstream();
-    server = await startTestServer('sqlite');
-    [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
+    test('playlists, keys and segments come through relay paths of the item only', async () => {
+      const id = await channelOf(`${upstream.base}/moved.m3u8`);
+      const prefix = `/api/stream/live/${id}/relay/`;
+
+      const master = await get(`/api/stream/live/${id}`);
+      expect(master.status).toBe(200);
+      const [variant = ''] = uriLines(master);
+      expect(variant.startsWith(prefix)).toBe(true);
+      expect(master.body.toString()).not.toContain('127.0.0.1');
+
+      const media = await get(variant);
+      const text = media.body.toString();
+      expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:7');
+      expect(text).not.toContain('upstream-secret');
+      const keyUri = /URI="([^"]+)"/.exec(text)?.[1] ?? '';
+      const segments = uriLines(media);
+      expect([keyUri, ...segments].every((uri) => uri.startsWith(prefix))).toBe(true);
+
+      expect((await get(keyUri)).body.equals(KEY)).toBe(true);
+      for (const segment of segments) {
+        const whole = await get(segment);
+        expect(whole.headers['content-type']).toBe('video/mp2t');
+        expect(whole.body.equals(SEGMENT)).toBe(true);
+      }
+
+      upstream.ranges.length = 0;
+      const probe = await get(segments[0] ?? '', { range: 'bytes=0-1' });
+      expect(probe.status).toBe(206);
+      expect(probe.headers['content-range']).toBe(`bytes 0-1/${SEGMENT.length}`);
+      expect([...probe.body]).toEqual([...SEGMENT.subarray(0, 2)]);
+      expect(upstream.ranges).toEqual(['bytes=0-1']);
+
+      const ranged = await get(`/api/stream/live/${id}`, { range: 'bytes=0-1' });
+      expect(ranged.status).toBe(206);
+      expect(ranged.body.toString()).toBe('#E');
+    });
+
+    test('a relay token is good for its own item only and cannot be made up', async () => {
+      const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
+      const other = await channelOf(`${upstream.base}/tv/master.m3u8`);
+      const [variant = ''] = uriLines(await get(`/api/stream/live/${id}`));
+      const token = variant.split('/').at(-1) ?? '';
+      const flip = (t: string) => `${t.slice(0, 5)}${t[5] === 'A' ? 'B' : 'A'}${t.slice(6)}`;
+      const ownAddress = Buffer.from('phttp://127.0.0.1:1/admin').toString('base64url');
+      for (const attempt of [
+        `/api/stream/live/${other}/relay/${token}`,
+        `/api/stream/live/${id}/relay/${flip(token)}`,
+        `/api/stream/live/${id}/relay/${ownAddress}`,
+        `/api/stream/live/${id}/relay/`,
+        `/api/stream/live/${id}/index.m3u8`,
+      ]) {
+        const answer = await get(attempt);
+        expect(answer.status, attempt).toBe(404);
+        expect(answer.body.toString()).not.toContain('#EXTM3U');
+      }
+    });
+
+    test.each([
+      ['an upstream error', '/missing.m3u8'],
+      ['a redirect to another scheme', '/to-file.m3u8'],
+      ['a playlist over the size limit', '/huge.m3u8'],
+      ['an address nobody answers', 'http://127.0.0.1:9/x.m3u8'],
+    ])('%s answers 502 with no media bytes', async (_name, source) => {
+      const id = await channelOf(source.startsWith('http') ? source : `${upstream.base}${source}`);
+      const answer = await get(`/api/stream/live/${id}`);
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body.toString()).error).toContain('indisponível');
+    });
   });
-  afterAll(async () => {
-    await server?.close();
-    await upstream?.close();
-  });
-
-  test('playlists, keys and segments come through relay paths of the item only', async () => {
-    const id = await channelOf(`${upstream.base}/moved.m3u8`);
-    const prefix = `/api/stream/live/${id}/relay/`;
-
-    const master = await get(`/api/stream/live/${id}`);
-    expect(master.status).toBe(200);
-    const [variant = ''] = uriLines(master);
-    expect(variant.startsWith(prefix)).toBe(true);
-    expect(master.body.toString()).not.toContain('127.0.0.1');
-
-    const media = await get(variant);
-    const text = media.body.toString();
-    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:7');
-    expect(text).not.toContain('upstream-secret');
-    const keyUri = /URI="([^"]+)"/.exec(text)?.[1] ?? '';
-    const segments = uriLines(media);
-    expect([keyUri, ...segments].every((uri) => uri.startsWith(prefix))).toBe(true);
-
-    expect((await get(keyUri)).body.equals(KEY)).toBe(true);
-    for (const segment of segments) {
-      const whole = await get(segment);
-      expect(whole.headers['content-type']).toBe('video/mp2t');
-      expect(whole.body.equals(SEGMENT)).toBe(true);
-    }
-
-    upstream.ranges.length = 0;
-    const probe = await get(segments[0] ?? '', { range: 'bytes=0-1' });
-    expect(probe.status).toBe(206);
-    expect(probe.headers['content-range']).toBe(`bytes 0-1/${SEGMENT.length}`);
-    expect([...probe.body]).toEqual([...SEGMENT.subarray(0, 2)]);
-    expect(upstream.ranges).toEqual(['bytes=0-1']);
-
-    const ranged = await get(`/api/stream/live/${id}`, { range: 'bytes=0-1' });
-    expect(ranged.status).toBe(206);
-    expect(ranged.body.toString()).toBe('#E');
-  });
-
-  test('a relay token is good for its own item only and cannot be made up', async () => {
-    const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
-    const other = await channelOf(`${upstream.base}/tv/master.m3u8`);
-    const [variant = ''] = uriLines(await get(`/api/stream/live/${id}`));
-    const token = variant.split('/').at(-1) ?? '';
-    const flip = (t: string) => `${t.slice(0, 5)}${t[5] === 'A' ? 'B' : 'A'}${t.slice(6)}`;
-    const ownAddress = Buffer.from('phttp://127.0.0.1:1/admin').toString('base64url');
-    for (const attempt of [
-      `/api/stream/live/${other}/relay/${token}`,
-      `/api/stream/live/${id}/relay/${flip(token)}`,
-      `/api/stream/live/${id}/relay/${ownAddress}`,
-      `/api/stream/live/${id}/relay/`,
-      `/api/stream/live/${id}/index.m3u8`,
-    ]) {
-      const answer = await get(attempt);
-      expect(answer.status, attempt).toBe(404);
-      expect(answer.body.toString()).not.toContain('#EXTM3U');
-    }
-  });
-
-  test.each([
-    ['an upstream error', '/missing.m3u8'],
-    ['a redirect to another scheme', '/to-file.m3u8'],
-    ['a playlist over the size limit', '/huge.m3u8'],
-    ['an address nobody answers', 'http://127.0.0.1:9/x.m3u8'],
-  ])('%s answers 502 with no media bytes', async (_name, source) => {
-    const id = await channelOf(source.startsWith('http') ? source : `${upstream.base}${source}`);
-    const answer = await get(`/api/stream/live/${id}`);
-    expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body.toString()).error).toContain('indisponível');
-  });
-});
+}
