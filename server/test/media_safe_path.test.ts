@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findMediaFile, HLS_TYPES, readMediaText } from '../src/media/media_file.ts';
+import { findMediaFile, HLS_TYPES } from '../src/media/media_file.ts';
 import { resolveInside } from '../src/media/safe_path.ts';
 
 describe('resolveInside', () => {
@@ -81,15 +81,5 @@ describe('findMediaFile', () => {
     ['a path below a file', 'demo/a/seg_000.ts/x.ts'],
   ])('nothing for %s', async (_name, relative) => {
     expect(await findMediaFile(media, relative, HLS_TYPES)).toBeUndefined();
-  });
-
-  test('a playlist read again after it changed gives the new text', async () => {
-    const relative = 'demo/a/index.m3u8';
-    writeFileSync(path.join(media, relative), '#EXTM3U\n#EXTINF:2,\nseg_000.ts\n');
-    const before = await findMediaFile(media, relative, HLS_TYPES);
-    expect(before && (await readMediaText(before))).toContain('seg_000.ts');
-    writeFileSync(path.join(media, relative), '#EXTM3U\n#EXTINF:2,\nseg_001.ts\n');
-    const after = await findMediaFile(media, relative, HLS_TYPES);
-    expect(after && (await readMediaText(after))).toContain('seg_001.ts');
   });
 });

@@ -1,4 +1,4 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isBelow, resolveInside } from './safe_path.ts';
 
@@ -52,23 +52,6 @@ export async function findMediaFile(
     if (isMissing(error)) return undefined;
     throw error;
   }
-}
-
-// Playlists are read on every request of every viewer but rarely change:
-// their text is kept until the file's size or time changes.
-const MAX_CACHED_TEXTS = 1000;
-const texts = new Map<string, { size: number; modifiedMs: number; text: string }>();
-
-/** The text of a small media file such as a playlist. */
-export async function readMediaText(file: MediaFile): Promise<string> {
-  const cached = texts.get(file.path);
-  if (cached && cached.size === file.size && cached.modifiedMs === file.modifiedMs) {
-    return cached.text;
-  }
-  const text = await readFile(file.path, 'utf8');
-  if (texts.size >= MAX_CACHED_TEXTS) texts.clear();
-  texts.set(file.path, { size: file.size, modifiedMs: file.modifiedMs, text });
-  return text;
 }
 
 // The media folder itself does not move while the server runs; its real path

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parseRange } from './byte_range.ts';
+import type { FileCache } from './file_cache.ts';
 import type { MediaFile } from './media_file.ts';
 
 // One read for a whole segment of usual size: far fewer system calls and
@@ -46,11 +47,19 @@ export function replyWithBuffer(
   );
 }
 
-export function replyWithFile(
+/**
+ * Answers a media file: from the cache when given and the file is small
+ * enough to keep, otherwise streamed from disk.
+ */
+export async function replyWithFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: MediaFile,
-): FastifyReply {
+  cache?: FileCache,
+): Promise<FastifyReply> {
+  if (cache && file.size <= cache.maxFileBytes) {
+    return replyWithBuffer(request, reply, await cache.read(file), file.contentType);
+  }
   return replyRanged(request, reply, file.size, file.contentType, (start, end) =>
     createReadStream(file.path, { start, end, highWaterMark: READ_CHUNK_BYTES }),
   );

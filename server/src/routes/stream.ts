@@ -3,8 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.ts';
+import { FileCache } from '../media/file_cache.ts';
 import { liveWindow } from '../media/live_window.ts';
-import { findMediaFile, HLS_TYPES, type MediaFile, readMediaText } from '../media/media_file.ts';
+import { findMediaFile, HLS_TYPES, type MediaFile } from '../media/media_file.ts';
 import {
   asVideoOnDemand,
   isMultivariant,
@@ -23,6 +24,10 @@ import { assertCanStream, holdStreamLease } from '../services/stream_leases.ts';
 // behind the live edge.
 const LIVE_WINDOW_SEGMENTS = 4;
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+// Playlists and the segments every viewer of a channel fetches at once are
+// served from memory: at most this much, and no file above the second bound.
+const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_FILE_BYTES = 4 * 1024 * 1024;
 const ROOT_PLAYLIST = 'index.m3u8';
 const KINDS = new Set<string>(['live', 'movie', 'series']);
 const ITEM_ID = /^[1-9][0-9]{0,14}$/;
@@ -56,6 +61,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const { mediaDir, streamLeaseTtlSeconds } = app.config;
   const sealer = new RelaySealer(app.config.jwtSecret);
+  const files = new FileCache(CACHE_BYTES, CACHE_FILE_BYTES);
 
   /** The item a stream address names, once the viewer may watch it. */
   async function openItem(
@@ -86,7 +92,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     relative: string,
     file: MediaFile,
   ): Promise<Buffer> {
-    let text = await readMediaText(file);
+    let text = (await files.read(file)).toString('utf8');
     const media = parseMediaPlaylist(text);
     if (item.kind === 'live' && media) {
       text = liveWindow(media, Date.now(), LIVE_WINDOW_SEGMENTS);
@@ -188,7 +194,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       const file = await findMediaFile(mediaDir, `${item.source.location}/${relative}`, HLS_TYPES);
       if (!file) throw notFound();
       await holdScreen(request, item);
-      if (path.extname(file.path) !== '.m3u8') return replyWithFile(request, reply, file);
+      if (path.extname(file.path) !== '.m3u8') return replyWithFile(request, reply, file, files);
       const body = await folderPlaylist(item, relative, file);
       return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
     },
