@@ -10,9 +10,11 @@ export interface MediaFile {
   contentType: string;
 }
 
+export const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+
 /** Content types of the files an HLS folder may hold; anything else is not served. */
 export const HLS_TYPES: Record<string, string> = {
-  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.m3u8': PLAYLIST_TYPE,
   '.ts': 'video/mp2t',
   '.aac': 'audio/aac',
   '.m4s': 'video/iso.segment',

@@ -1,11 +1,10 @@
-import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.ts';
 import { FileCache } from '../media/file_cache.ts';
 import { liveWindow } from '../media/live_window.ts';
-import { findMediaFile, HLS_TYPES, type MediaFile } from '../media/media_file.ts';
+import { findMediaFile, HLS_TYPES, type MediaFile, PLAYLIST_TYPE } from '../media/media_file.ts';
 import {
   asVideoOnDemand,
   isMultivariant,
@@ -23,7 +22,6 @@ import { assertCanStream, holdStreamLease } from '../services/stream_leases.ts';
 // Segments a live window lists: enough for players to keep a few segments
 // behind the live edge.
 const LIVE_WINDOW_SEGMENTS = 4;
-const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 // Playlists and the segments every viewer of a channel fetches at once are
 // served from memory: at most this much, and no file above the second bound.
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -186,15 +184,16 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
         const target = token === undefined ? undefined : sealer.open(relayScope(item), token);
         if (!target) throw notFound();
         await holdScreen(request, item);
-        if (target.role === 'media')
+        if (target.role === 'media') {
           return withUpstream(() => relayMedia(request, reply, target.url));
+        }
         const body = await withUpstream(() => relayedPlaylist(item, target.url));
         return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
       }
       const file = await findMediaFile(mediaDir, `${item.source.location}/${relative}`, HLS_TYPES);
       if (!file) throw notFound();
       await holdScreen(request, item);
-      if (path.extname(file.path) !== '.m3u8') return replyWithFile(request, reply, file, files);
+      if (file.contentType !== PLAYLIST_TYPE) return replyWithFile(request, reply, file, files);
       const body = await folderPlaylist(item, relative, file);
       return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
     },
