@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/support/test_server.ts';
 import { addStreamItems, signInViewers } from '../server/test/support/viewers.ts';
+import { launchChromium } from './support/browser.ts';
 
 const HLS_JS = readFileSync(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'));
 
@@ -39,12 +39,6 @@ const PAGE = `<!doctype html>
   };
 </script>
 </body></html>`;
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
-}
 
 /** Serves the test page and hls.js from an origin of its own. */
 function startPageServer(): Promise<{ origin: string; close: () => Promise<void> }> {
@@ -82,18 +76,7 @@ describe('stream playback in Chromium with hls.js', () => {
       series: { type: 'folder', location: 'demo/familia-sol-t1e2' },
     });
     [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
