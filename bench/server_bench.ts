@@ -7,19 +7,23 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
+import { createClient, setSubscription } from '../server/src/services/accounts.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 500);
 const VIEWER_SECONDS = Number(process.env.BENCH_VIEWER_SECONDS ?? 60);
+// Stays under the per-address login allowance of the server (100 per 15 minutes).
+const BURST_LOGINS = 90;
+const BURST_ACCOUNTS = 9;
 const CORES = availableParallelism();
 // Server side gets the first half of the cores, the load generator the rest.
 const SERVER_CPUS = `0-${Math.max(0, Math.floor(CORES / 2) - 1)}`;
@@ -185,7 +189,7 @@ async function pacedViewers(
 async function loginsBurst(
   base: string,
   token: string,
-  credentials: { email: string; password: string },
+  accounts: { email: string; password: string }[],
 ) {
   const latencies: number[] = [];
   let running = true;
@@ -200,14 +204,17 @@ async function loginsBurst(
     }
   })();
   await fetch(`${base}/api/health`).then((r) => r.json()); // resets the server's delay histogram
-  const logins = Array.from({ length: 90 }, (_, i) =>
+  // Each account signs one device in again and again: within its device limit and its
+  // allowance of simultaneous attempts.
+  const devices = accounts.map(() => randomBytes(16).toString('hex'));
+  const logins = Array.from({ length: BURST_LOGINS }, (_, i) =>
     fetch(`${base}/api/client-login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        ...credentials,
-        deviceId: randomBytes(16).toString('hex'),
-        deviceCode: `ZTV-B${String(i).padStart(3, '0')}-BNCH`,
+        ...accounts[i % accounts.length],
+        deviceId: devices[i % accounts.length],
+        deviceCode: `ZTV-BRST-${String(i % accounts.length).repeat(4)}`,
         deviceModel: 'bench',
         platform: 'android',
         appVersion: '1.0.0',
@@ -233,6 +240,8 @@ async function main() {
   if (!has('wrk')) throw new Error('this benchmark needs wrk (apt-get install wrk)');
   const dir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-'));
   tempDirs.push(dir);
+  // nginx's workers run as an unprivileged user and must read the baseline files.
+  chmodSync(dir, 0o755);
   const dataDir = path.join(dir, 'data');
   const mediaDir = path.join(dir, 'media');
   cpSync(path.join(REPO, 'server', 'media'), mediaDir, { recursive: true });
@@ -286,6 +295,14 @@ async function main() {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const burstAccounts = Array.from({ length: BURST_ACCOUNTS }, (_, i) => ({
+    email: `bench${i}@rodido.local`,
+    password: randomBytes(12).toString('base64url'),
+  }));
+  for (const account of burstAccounts) {
+    await createClient(db, account);
+    await setSubscription(db, account.email, { status: 'active', maxDevices: 2 });
+  }
   await db.destroy();
 
   const email = /Demo client: (\S+)/.exec(printed.join('\n'))?.[1];
@@ -355,7 +372,7 @@ async function main() {
       ours.rps.toFixed(0),
       ours.p99Ms.toFixed(2),
       String(ours.errors),
-      baseline ? `${baseline.rps.toFixed(0)} (${baselineName})` : 'n/a',
+      baseline ? `${baseline.rps.toFixed(0)} (${baselineName}, ${baseline.errors} errors)` : 'n/a',
       baseline ? baseline.p99Ms.toFixed(2) : 'n/a',
       baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
     ]);
@@ -393,7 +410,7 @@ async function main() {
   row('1 MB segment', measure(segmentUrl, auth, 16), nginxSample, 'nginx sendfile');
 
   const viewers = await pacedViewers(segmentUrl, auth);
-  const burst = await loginsBurst(base, token, { email, password });
+  const burst = await loginsBurst(base, token, burstAccounts);
 
   console.log(
     `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})\n`,

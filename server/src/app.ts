@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
@@ -24,12 +24,21 @@ declare module 'fastify' {
 
 export type App = FastifyInstance;
 
+export interface AppOptions {
+  /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
+  onRoute?: (route: RouteOptions) => void;
+}
+
 /**
  * Builds the whole service: external plugins first, then the app's own
  * (authentication), then one route module per resource. Listening is left to
  * the caller so tests can start it on a port of their choice.
  */
-export async function buildApp(config: ServerConfig, db: Db): Promise<App> {
+export async function buildApp(
+  config: ServerConfig,
+  db: Db,
+  options: AppOptions = {},
+): Promise<App> {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -41,18 +50,22 @@ export async function buildApp(config: ServerConfig, db: Db): Promise<App> {
     requestTimeout: 30_000,
     connectionTimeout: 0,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   app.decorate('config', config);
   app.decorate('db', db);
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
-  await app.register(cors, {
-    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'x-refresh-token'],
-    exposedHeaders: ['Content-Range', 'Content-Length', 'Retry-After'],
-    methods: ['GET', 'HEAD', 'POST'],
-  });
+  // The web app is served from this origin; other origins are let in only when configured.
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'x-refresh-token'],
+      exposedHeaders: ['Content-Range', 'Content-Length', 'Retry-After'],
+      methods: ['GET', 'HEAD', 'POST'],
+    });
+  }
 
   registerAuthentication(app);
 

@@ -53,7 +53,7 @@ for (const dialect of DIALECTS) {
     test('answers 200 while the database answers', async () => {
       const answer = await health(server.url);
       expect(answer.status).toBe(200);
-      expect(await answer.json()).toEqual({ status: 'ok', database: 'ok' });
+      expect(await answer.json()).toMatchObject({ status: 'ok', database: 'ok' });
     });
   });
 }

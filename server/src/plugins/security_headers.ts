@@ -18,7 +18,9 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Set as the request arrives, so every answer carries them, errors included;
+  // a callback hook keeps this off the promise machinery of the hot path.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -31,6 +33,6 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     ) {
       reply.header('Cache-Control', 'no-store');
     }
-    return payload;
+    done();
   });
 }

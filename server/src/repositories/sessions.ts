@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { sessionsChanged } from './session_changes.ts';
 
 /** What an authorized request needs to know about its session, in one lookup. */
 export interface SessionState {
@@ -145,6 +146,7 @@ export async function revokeSessions(
     .where('id', 'in', sessionIds)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  sessionsChanged();
   return Number(result.numUpdatedRows);
 }
 
@@ -161,6 +163,7 @@ export async function revokeLiveSessionsOfDevices(
     .where('device_row_id', 'in', deviceRowIds)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  sessionsChanged();
   return Number(result.numUpdatedRows);
 }
 

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import { HttpError } from '../http_errors.ts';
 import { lockClient } from '../repositories/clients.ts';
 import { type DeviceDescription, touchDevice, upsertDevice } from '../repositories/devices.ts';
+import { sessionGeneration } from '../repositories/session_changes.ts';
 import {
   countOtherLiveDevices,
   findRefreshToken,
@@ -16,17 +17,19 @@ import {
   type SessionState,
 } from '../repositories/sessions.ts';
 import { readSubscription } from './subscriptions.ts';
-import {
-  hashToken,
-  INVALID_TOKEN_MESSAGE,
-  newRefreshToken,
-  signAccessToken,
-  verifyAccessToken,
-} from './tokens.ts';
+import { AccessTokens, hashToken, INVALID_TOKEN_MESSAGE, newRefreshToken } from './tokens.ts';
 
 export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 export const BLOCKED_MESSAGE = 'Usuário bloqueado. Fale com o suporte.';
 export const DEVICE_LIMIT_MESSAGE = 'Limite de dispositivos do plano atingido.';
+
+/**
+ * How long the check of a session may be reused by later requests. Ends and
+ * blocks made through this process take effect at once; those made by the
+ * operators' command line, a separate process, within this time.
+ */
+const SESSION_CHECK_TTL_MS = 1000;
+const SESSION_CHECK_CACHE_SIZE = 50_000;
 
 // Sessions ended by someone on purpose; the app tells the user so instead of a bare token error.
 const ENDED_REASONS = new Set(['removed', 'logout', 'reuse']);
@@ -57,11 +60,18 @@ interface Rotation {
  */
 export class SessionManager {
   private readonly recentRotations = new Map<string, Promise<Rotation>>();
+  private readonly accessTokens: AccessTokens;
+  private readonly checkedSessions = new Map<
+    string,
+    { state: SessionState; checkedAt: number; generation: number }
+  >();
 
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
-  ) {}
+  ) {
+    this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+  }
 
   /**
    * Signs the device in: records it, replaces its earlier sessions and enforces
@@ -136,10 +146,11 @@ export class SessionManager {
   async logout(accessToken: string | undefined, refreshToken: string | undefined): Promise<void> {
     const sessionIds = new Set<string>();
     if (accessToken) {
-      const claims = await verifyAccessToken(accessToken, this.config.jwtSecret).catch(
-        () => undefined,
-      );
-      if (claims) sessionIds.add(claims.sessionId);
+      try {
+        sessionIds.add(this.accessTokens.check(accessToken).sessionId);
+      } catch {
+        // An unusable access token names no session; the refresh token may still.
+      }
     }
     if (refreshToken) {
       const found = await findRefreshToken(this.db, hashToken(refreshToken));
@@ -151,8 +162,8 @@ export class SessionManager {
   /** The check of every authorized request: a valid access token of a live session. */
   async identify(accessToken: string | undefined): Promise<SessionIdentity> {
     if (!accessToken) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
-    const claims = await verifyAccessToken(accessToken, this.config.jwtSecret);
-    const session = await findSessionState(this.db, claims.sessionId);
+    const claims = this.accessTokens.check(accessToken);
+    const session = await this.sessionState(claims.sessionId);
     if (session?.clientId !== claims.clientId) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
     this.assertLive(session, new Date());
     return {
@@ -160,6 +171,29 @@ export class SessionManager {
       sessionId: session.sessionId,
       deviceRowId: session.deviceRowId,
     };
+  }
+
+  /** The session's state, from a recent check when no session changed since. */
+  private async sessionState(sessionId: string): Promise<SessionState | undefined> {
+    const now = Date.now();
+    const recent = this.checkedSessions.get(sessionId);
+    if (
+      recent &&
+      recent.generation === sessionGeneration() &&
+      now - recent.checkedAt < SESSION_CHECK_TTL_MS
+    ) {
+      return recent.state;
+    }
+    // Read before the query: a change made while it runs invalidates what it returns.
+    const generation = sessionGeneration();
+    const state = await findSessionState(this.db, sessionId);
+    if (state) {
+      if (this.checkedSessions.size >= SESSION_CHECK_CACHE_SIZE) this.checkedSessions.clear();
+      this.checkedSessions.set(sessionId, { state, checkedAt: now, generation });
+    } else {
+      this.checkedSessions.delete(sessionId);
+    }
+    return state;
   }
 
   private async rotate(tokenHash: string): Promise<Rotation> {
@@ -220,7 +254,7 @@ export class SessionManager {
     refreshToken: string,
   ): Promise<TokenPair> {
     const ttl = this.config.accessTokenTtlSeconds;
-    const token = await signAccessToken({ clientId, sessionId }, this.config.jwtSecret, ttl);
+    const token = this.accessTokens.issue({ clientId, sessionId });
     return { token, refreshToken, expiresIn: ttl };
   }
 

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createSigner, createVerifier } from 'fast-jwt';
 import { HttpError } from '../http_errors.ts';
 
 const ISSUER = 'rodido';
 const AUDIENCE = 'rodido-app';
 const ACCESS_TYPE = 'access';
+/** Verified tokens remembered at once; each entry lives no longer than its token. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export const INVALID_TOKEN_MESSAGE = 'Token inválido ou expirado.';
 
@@ -13,36 +15,59 @@ export interface AccessClaims {
   sessionId: string;
 }
 
-export function signAccessToken(
-  claims: AccessClaims,
-  secret: Uint8Array,
-  ttlSeconds: number,
-): Promise<string> {
-  return new SignJWT({ sid: claims.sessionId, typ: ACCESS_TYPE })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(String(claims.clientId))
-    .setIssuer(ISSUER)
-    .setAudience(AUDIENCE)
-    .setIssuedAt()
-    .setJti(randomUUID())
-    .setExpirationTime(`${ttlSeconds}s`)
-    .sign(secret);
-}
+type Verify = (token: string) => Record<string, unknown>;
 
-/** Checks signature, algorithm, issuer, audience, expiry and type; any failure is a 401. */
-export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims> {
-  try {
-    const { payload } = await jwtVerify(token, secret, {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+/**
+ * Signs and checks access tokens: HS256 only, with issuer, audience, expiry and
+ * type. Verification is synchronous and cached, because it runs on every
+ * authorized request: an asynchronous check would queue behind password
+ * hashing on the thread pool during a burst of logins.
+ */
+export class AccessTokens {
+  private readonly sign: (payload: Record<string, unknown>) => string;
+  private readonly verify: Verify;
+
+  constructor(secret: Uint8Array, ttlSeconds: number) {
+    const key = Buffer.from(secret);
+    this.sign = createSigner({
+      key,
+      algorithm: 'HS256',
+      iss: ISSUER,
+      aud: AUDIENCE,
+      expiresIn: ttlSeconds * 1000,
     });
-    if (payload.typ !== ACCESS_TYPE || typeof payload.sid !== 'string') throw new Error('type');
-    if (!/^[1-9]\d{0,15}$/.test(payload.sub ?? '')) throw new Error('subject');
-    return { clientId: Number(payload.sub), sessionId: payload.sid };
-  } catch {
-    throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    this.verify = createVerifier({
+      key,
+      algorithms: ['HS256'],
+      allowedIss: ISSUER,
+      allowedAud: AUDIENCE,
+      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+      cache: VERIFIED_CACHE_SIZE,
+    });
+  }
+
+  issue(claims: AccessClaims): string {
+    // A random id makes every token unique, even two issued in the same second.
+    return this.sign({
+      sub: String(claims.clientId),
+      sid: claims.sessionId,
+      typ: ACCESS_TYPE,
+      jti: randomUUID(),
+    });
+  }
+
+  /** Any failure is a 401. */
+  check(token: string): AccessClaims {
+    try {
+      const payload = this.verify(token);
+      if (payload.typ !== ACCESS_TYPE || typeof payload.sid !== 'string') throw new Error('type');
+      if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
+        throw new Error('subject');
+      }
+      return { clientId: Number(payload.sub), sessionId: payload.sid };
+    } catch {
+      throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    }
   }
 }
 
