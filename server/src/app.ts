@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
+import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -57,6 +58,7 @@ export async function buildApp(
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

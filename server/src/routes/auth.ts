@@ -2,15 +2,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.ts';
+import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
 import { createClient } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
 import type { LoginResult } from '../services/login.ts';
 import { bearerToken } from '../services/tokens.ts';
 
-const text = (maxLength: number) => Type.String({ maxLength });
+// PostgreSQL text cannot hold U+0000: such input is refused here instead of failing in the database.
+const NO_NUL = '^[^\\u0000]*$';
+const text = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: NO_NUL });
 
 const DeviceFields = {
-  deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+  deviceId: text(200, 1),
   deviceCode: text(200),
   deviceModel: text(200),
   platform: text(50),
@@ -74,6 +78,8 @@ function loginDevice(body: {
 
 export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  // Only bodies and headers here, all texts: none needs the coercion of query strings.
+  app.setValidatorCompiler(strictValidatorCompiler);
 
   app.post(
     '/api/client-login',

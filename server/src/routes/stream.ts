@@ -28,7 +28,9 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 const CACHE_FILE_BYTES = 4 * 1024 * 1024;
 const ROOT_PLAYLIST = 'index.m3u8';
 const KINDS = new Set<string>(['live', 'movie', 'series']);
-const ITEM_ID = /^[1-9][0-9]{0,14}$/;
+const ITEM_ID = /^[1-9][0-9]{0,9}$/;
+// Item ids are 32-bit integers in both databases; a larger one names nothing.
+const MAX_ITEM_ID = 2_147_483_647;
 const RELAY_PATH = /^relay\/([A-Za-z0-9_-]+)$/;
 
 const ItemParams = Type.Object({ kind: Type.String(), id: Type.String() });
@@ -66,9 +68,9 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     request: FastifyRequest,
     params: Static<typeof ItemParams>,
   ): Promise<StreamItem> {
-    if (!KINDS.has(params.kind) || !ITEM_ID.test(params.id)) throw notFound();
-    const kind = params.kind as StreamKind;
     const id = Number(params.id);
+    if (!KINDS.has(params.kind) || !ITEM_ID.test(params.id) || id > MAX_ITEM_ID) throw notFound();
+    const kind = params.kind as StreamKind;
     await assertCanStream(app.db, request.auth.clientId, new Date());
     const source = await findMediaSource(app.db, kind, id);
     if (!source) throw notFound();

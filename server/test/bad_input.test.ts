@@ -1,0 +1,360 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createDatabase, type Db } from '../src/db/database.ts';
+import { createClient, setSubscription } from '../src/services/accounts.ts';
+import { device, login, me, postJson, tokensOf } from './support/auth_client.ts';
+import { bearer, rawGet } from './support/raw_http.ts';
+import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import {
+  createTestDatabase,
+  DIALECTS,
+  startTestServer,
+  type TestServer,
+} from './support/test_server.ts';
+import { addStreamItems } from './support/viewers.ts';
+
+const MEDIA_DIR = path.resolve(import.meta.dirname, '..', 'media');
+const IMAGE = '/media/images/channels/canal-aberto.png';
+const IMAGE_BYTES = readFileSync(path.join(MEDIA_DIR, 'images/channels/canal-aberto.png'));
+const SOURCES = {
+  live: { type: 'folder', location: 'demo/canal-aberto' },
+  movie: { type: 'folder', location: 'demo/rota-de-fuga' },
+  series: { type: 'folder', location: 'demo/distrito-9-t1e1' },
+} as const;
+const INVALID_DATA = /^Dados inválidos/;
+
+/** Every row of every table, in a stable order: equal snapshots mean nothing changed. */
+async function snapshot(db: Db): Promise<Record<string, string[]>> {
+  const rows: Record<string, string[]> = {};
+  for (const table of await db.introspection.getTables()) {
+    const { rows: found } = await sql`select * from ${sql.table(table.name)}`.execute(db);
+    rows[table.name] = found.map((row) => JSON.stringify(row)).sort();
+  }
+  return rows;
+}
+
+async function post(base: string, route: string, body: string, contentType?: string) {
+  const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+  const answer = await fetch(base + route, { method: 'POST', headers, body });
+  return {
+    status: answer.status,
+    type: answer.headers.get('content-type'),
+    text: await answer.text(),
+  };
+}
+
+/** A refusal is a JSON object whose "error" is a text. */
+function errorOf(answer: { type: string | null; text: string }): string {
+  expect(answer.type).toMatch(/^application\/json/);
+  const body = JSON.parse(answer.text) as { error?: unknown };
+  expect(body).toMatchObject({ error: expect.any(String) });
+  return body.error as string;
+}
+
+const BODY_ROUTES = ['/api/client-login', '/api/activation/activate', '/api/register-client'];
+const ALL_POST_ROUTES = [...BODY_ROUTES, '/api/client-refresh', '/api/client-logout'];
+
+for (const dialect of DIALECTS) {
+  describe(`bad input (${dialect})`, () => {
+    let server: TestServer;
+    let token: string;
+    const account = { email: 'conta@example.com', password: randomBytes(12).toString('base64url') };
+    const validBodies: Record<string, Record<string, unknown>> = {};
+
+    /** Sends `send` and checks that the answer is a JSON refusal with `status` and no row changed. */
+    async function expectRefused(
+      status: number,
+      send: () => Promise<{ status: number; type: string | null; text: string }>,
+    ) {
+      const before = await snapshot(server.db);
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      const message = errorOf(answer);
+      expect(await snapshot(server.db)).toEqual(before);
+      return message;
+    }
+
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+      await addStreamItems(server, SOURCES);
+      await createClient(server.db, { ...account, name: 'Conta' });
+      await setSubscription(server.db, account.email, { status: 'active', maxDevices: 5 });
+      token = tokensOf(await login(server.url, account.email, account.password)).token;
+      const phone = device('ph1');
+      validBodies['/api/client-login'] = { ...account, ...phone };
+      validBodies['/api/activation/activate'] = { code: 'ABCD-EFGH-JKLM', ...phone };
+      validBodies['/api/register-client'] = {
+        name: 'Nova',
+        email: 'nova@example.com',
+        password: 'secret1',
+        phone: '',
+        fingerprint: phone.deviceId,
+      };
+    });
+    afterAll(() => server?.close());
+
+    test.for(
+      ALL_POST_ROUTES.flatMap((route) =>
+        ['{"email":', '{"email":"a@b.co",}', "{'email':'a@b.co'}", '{"a":1}{"b":2}', ''].map(
+          (body) => ({ route, body }),
+        ),
+      ),
+    )('malformed JSON $body to $route is a 400', async ({ route, body }) => {
+      await expectRefused(400, () => post(server.url, route, body, 'application/json'));
+    });
+
+    test.for(
+      BODY_ROUTES.flatMap((route) =>
+        ['[]', '[{"email":"a@b.co"}]', '42', '"text"', 'null', 'true', '{"__proto__":{"a":1}}'].map(
+          (body) => ({ route, body }),
+        ),
+      ),
+    )('JSON that is not a plain object ($body) to $route is a 400', async ({ route, body }) => {
+      await expectRefused(400, () => post(server.url, route, body, 'application/json'));
+    });
+
+    test.for(
+      BODY_ROUTES.flatMap((route) =>
+        [
+          ['text/plain', 400],
+          ['application/x-www-form-urlencoded', 415],
+          ['multipart/form-data; boundary=x', 415],
+          ['application/xml', 415],
+        ].map(([type, status]) => ({ route, type: type as string, status: status as number })),
+      ),
+    )('a body of type $type to $route is a $status', async ({ route, type, status }) => {
+      const body = JSON.stringify(validBodies[route]);
+      await expectRefused(status, () => post(server.url, route, body, type));
+    });
+
+    test.for(ALL_POST_ROUTES)('a body over the size limit to %s is a 413', async (route) => {
+      const body = JSON.stringify({
+        ...validBodies[route],
+        name: 'x'.repeat(server.config.bodyLimit),
+      });
+      await expectRefused(413, () => post(server.url, route, body, 'application/json'));
+    });
+
+    // Each case changes one member of a body that would otherwise be accepted.
+    const fieldCases: [string, string, Record<string, unknown>][] = [
+      ['/api/client-login', 'no e-mail', { email: undefined }],
+      ['/api/client-login', 'no device id', { deviceId: undefined }],
+      ['/api/client-login', 'an empty device id', { deviceId: '' }],
+      ['/api/client-login', 'a number as e-mail', { email: 5 }],
+      ['/api/client-login', 'a list as password', { password: ['x'] }],
+      ['/api/client-login', 'an object as device code', { deviceCode: { a: 1 } }],
+      ['/api/client-login', 'null as platform', { platform: null }],
+      ['/api/client-login', 'an e-mail too long', { email: `${'x'.repeat(250)}@b.co` }],
+      ['/api/client-login', 'a NUL in the e-mail', { email: 'conta\u0000@example.com' }],
+      // The right password: the NUL would reach the devices table.
+      ['/api/client-login', 'a NUL in the device model', { deviceModel: 'TV\u0000Box' }],
+      ['/api/activation/activate', 'no code', { code: undefined }],
+      ['/api/activation/activate', 'a number as code', { code: 123456789012 }],
+      ['/api/activation/activate', 'a code too long', { code: 'A'.repeat(101) }],
+      ['/api/activation/activate', 'a NUL in the app version', { appVersion: '1.0\u0000' }],
+      ['/api/register-client', 'no password', { password: undefined }],
+      ['/api/register-client', 'a short password', { password: '12345' }],
+      ['/api/register-client', 'an e-mail without @', { email: 'nova.example.com' }],
+      ['/api/register-client', 'SQL as e-mail', { email: "x'); DROP TABLE clients;--" }],
+      ['/api/register-client', 'a number as name', { name: 42 }],
+      ['/api/register-client', 'a name too long', { name: 'n'.repeat(201) }],
+      ['/api/register-client', 'a NUL in the name', { name: 'No\u0000va' }],
+      ['/api/register-client', 'a NUL in the e-mail', { email: 'no\u0000va@example.com' }],
+      ['/api/register-client', 'a NUL in the phone', { phone: '11\u00009999' }],
+    ];
+    test.for(fieldCases)(
+      '%s with %s is a 400 "Dados inválidos"',
+      async ([route, _label, change]) => {
+        const body = JSON.stringify({ ...validBodies[route], ...change });
+        const message = await expectRefused(400, () =>
+          post(server.url, route, body, 'application/json'),
+        );
+        expect(message).toMatch(INVALID_DATA);
+      },
+    );
+
+    test.each([
+      ['GET', '/api/nope'],
+      ['GET', '/api'],
+      ['GET', '/api/stream'],
+      ['GET', '/api/stream/live'],
+      ['GET', '/api/client-login'],
+      ['POST', '/api/channels'],
+      ['PUT', '/api/client-login'],
+      ['DELETE', '/api/health'],
+      ['PATCH', '/api/client-me'],
+    ])('%s %s is a 404 "Recurso não encontrado."', async (method, route) => {
+      const message = await expectRefused(404, async () => {
+        const answer = await fetch(server.url + route, { method, headers: bearer(token) });
+        return {
+          status: answer.status,
+          type: answer.headers.get('content-type'),
+          text: await answer.text(),
+        };
+      });
+      expect(message).toBe('Recurso não encontrado.');
+    });
+
+    test.each([
+      ['/api/channels?offset=1e309', 400],
+      ['/api/movies?limit=Infinity', 400],
+      ['/api/series?limit=-1e999', 400],
+      ['/api/app/releases/1e309/download', 400],
+      ['/api/app/releases/Infinity/download', 400],
+      ['/api/app/releases/..%2f..%2fjwt-secret/download', 400],
+      ['/api/app/releases/latest?type=TVBOX%27%20OR%20%271%27=%271', 400],
+      ['/api/x%zz', 400],
+      ['/api/stream/live/2147483648', 404],
+      ['/api/stream/movie/99999999999/seg_000.ts', 404],
+      ['/api/stream/series/999999999999999', 404],
+    ])('%s is a %i', async (address, status) => {
+      await expectRefused(status, async () => {
+        const answer = await rawGet(server.url, address, bearer(token));
+        return {
+          status: answer.status,
+          type: String(answer.headers['content-type']),
+          text: answer.body.toString(),
+        };
+      });
+    });
+
+    test.for([
+      "Robert'); DROP TABLE clients;--",
+      "' OR '1'='1",
+      '"; DELETE FROM subscriptions; --',
+      '%_\\ $1 $$ ?',
+      "O'Brien <b>&amp;</b>",
+      'Zoë 😀 İ',
+    ])('the name %j is stored and read back as it was sent', async (name) => {
+      const n = randomBytes(4).toString('hex');
+      const email = `o'brien+${n}%_;--@example.com`;
+      const password = `p'; DROP TABLE devices;--${n}`;
+      const registration = await postJson(server.url, '/api/register-client', {
+        name,
+        email,
+        password,
+        phone: "1'; --",
+        fingerprint: '',
+      });
+      expect(registration.status).toBe(201);
+      const session = tokensOf(await login(server.url, email, password, `m${n}`));
+      const profile = await me(server.url, session.token);
+      expect(profile.body.client).toMatchObject({ name, email });
+    });
+
+    test.each(["' OR '1'='1", "conta@example.com' --", '%', '_%@%.%', 'CONTA@EXAMPLE.COM" OR 1=1'])(
+      'the e-mail %j signs nobody in',
+      async (email) => {
+        const answer = await login(server.url, email, "' OR '1'='1");
+        expect([answer.status, answer.body]).toEqual([
+          401,
+          { error: 'E-mail, senha ou código inválido.' },
+        ]);
+      },
+    );
+
+    test.each([
+      ['bytes=abc', 416],
+      ['bytes=1-0', 416],
+      ['bytes=--1', 416],
+      ['bytes= 0-1', 416],
+      ['bytes=99999999999999999999-', 416],
+      [`bytes=${IMAGE_BYTES.length}-`, 416],
+      ['bytes=0-99999999999999999999', 206],
+      ['bytes=0-1,2-3', 200],
+      ['pages=0-1', 200],
+      ['bytes', 200],
+    ])('Range %j on a file read from disk answers %i', async (range, status) => {
+      const answer = await rawGet(server.url, IMAGE, { range });
+      expect(answer.status).toBe(status);
+      if (status === 416) {
+        expect(answer.headers['content-range']).toBe(`bytes */${IMAGE_BYTES.length}`);
+        errorOf({ type: String(answer.headers['content-type']), text: answer.body.toString() });
+      } else {
+        expect(answer.body.equals(IMAGE_BYTES)).toBe(true);
+      }
+    });
+  });
+}
+
+describe.runIf(DIALECTS.includes('sqlite'))('SQLite locked by another writer', () => {
+  test('a write answers 503 with Retry-After within 5 s, and succeeds once the lock is gone', async () => {
+    const server = await startTestServer('sqlite');
+    const other = new SQLite(path.join(server.config.dataDir, 'rodido.sqlite'));
+    const register = () =>
+      fetch(`${server.url}/api/register-client`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Trava', email: 'trava@example.com', password: 'secret1' }),
+        signal: AbortSignal.timeout(5000),
+      });
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const locked = await register();
+      expect(locked.status).toBe(503);
+      expect(locked.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await locked.json()).toEqual({
+        error: 'Serviço temporariamente indisponível. Tente novamente.',
+      });
+      other.exec('ROLLBACK');
+      expect((await register()).status).toBe(201);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
+
+for (const dialect of DIALECTS) {
+  describe(`internal failure (${dialect})`, () => {
+    let database: Awaited<ReturnType<typeof createTestDatabase>>;
+    let server: ServerProcess;
+    let db: Db;
+    beforeAll(async () => {
+      database = await createTestDatabase(dialect);
+      server = await startServerProcess({ ...database.env, LOG_LEVEL: 'info' });
+      db = createDatabase({
+        databaseUrl: database.env.DATABASE_URL,
+        dataDir: database.env.DATA_DIR ?? '',
+      });
+    });
+    afterAll(async () => {
+      await server?.stop('SIGTERM');
+      await db?.destroy();
+      await database?.drop();
+    });
+
+    test('answers 500 with a generic message, logs no secret, and recovers', async () => {
+      const secrets = [
+        randomBytes(12).toString('base64url'),
+        randomBytes(24).toString('base64url'),
+      ];
+      const [password = '', refreshToken = ''] = secrets;
+      const register = () =>
+        postJson(
+          server.url,
+          '/api/register-client',
+          { name: 'Falha', email: 'falha@example.com', password },
+          { authorization: `Bearer ${refreshToken}`, 'x-refresh-token': refreshToken },
+        );
+      // A table the server relies on is gone, as after a botched manual change.
+      await sql`alter table clients rename to clients_away`.execute(db);
+      try {
+        const failed = await register();
+        expect([failed.status, failed.body]).toEqual([500, { error: 'Erro interno do servidor.' }]);
+      } finally {
+        await sql`alter table clients_away rename to clients`.execute(db);
+      }
+      expect((await register()).status).toBe(201);
+
+      await server.stop('SIGTERM');
+      const log = server.output();
+      expect(log).toContain('"msg":"internal error"');
+      for (const secret of secrets) expect(log).not.toContain(secret);
+    });
+  });
+}
