@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { type App, buildApp } from '../../src/app.ts';
+import { type App, type AppOptions, buildApp } from '../../src/app.ts';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../src/db/database.ts';
 
@@ -64,12 +64,13 @@ export interface TestServer {
 export async function startTestServer(
   dialect: Dialect = 'sqlite',
   env: Record<string, string> = {},
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase(dialect);
   const config = loadConfig({ LOG_LEVEL: 'silent', ...database.env, ...env });
   const db = createDatabase(config);
   await migrateToLatest(db);
-  const app = await buildApp(config, db);
+  const app = await buildApp(config, db, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
