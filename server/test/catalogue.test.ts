@@ -357,6 +357,9 @@ describe.runIf(DIALECTS.includes('postgres'))('catalogue with PostgreSQL out of 
       expect((await channels()).status).toBe(200);
 
       proxy.setUp(false);
+      // What the server checked in the last second (the session, the catalogue
+      // version) may still answer from memory; past that it needs the database.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       const down = await channels();
       expect(down.status).toBe(503);
       expect(down.headers.get('retry-after')).toMatch(/^\d+$/);
