@@ -20,15 +20,18 @@ export interface NewClient {
 }
 
 /**
- * Inserts the client with its first subscription row in one transaction.
- * Answers undefined when the e-mail is taken, also when two sign-ups race.
+ * Inserts the client with its first subscription row in one transaction (the
+ * caller's, when it hands one in). Answers undefined when the e-mail is taken,
+ * also when two sign-ups race.
  */
 export async function insertClient(
   db: Db,
   client: NewClient,
   subscription: SubscriptionRow,
 ): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  return inTransaction(async (trx) => {
     const row = await trx
       .insertInto('clients')
       .values({

@@ -69,11 +69,11 @@ function placeholderPackage(type: string): Uint8Array {
 
 /**
  * Seeds the demo catalogue, one release per device kind and a demo client when
- * the database holds nothing yet. The catalogue and releases go in with the
- * emptiness check in one locked transaction, so a second server starting at
- * the same moment finds data and seeds nothing. The client follows it (its
- * account functions run their own transactions); its random password and
- * activation code go to the operator's console once and nowhere else.
+ * the database holds nothing yet, all with the emptiness check in one locked
+ * transaction: a second server starting at the same moment finds data and
+ * seeds nothing, and a crash halfway leaves nothing half-seeded. The client's
+ * random password and activation code go to the operator's console once and
+ * nowhere else.
  */
 export async function seedDemoIfEmpty(
   db: Db,
@@ -82,7 +82,7 @@ export async function seedDemoIfEmpty(
 ): Promise<void> {
   const seeded = await db.transaction().execute(async (trx) => {
     await lockCatalogueWrites(trx);
-    if (await holdsAnyData(trx)) return false;
+    if (await holdsAnyData(trx)) return undefined;
     await insertDemoCatalogue(trx);
     for (const type of RELEASE_TYPES) {
       await publishRelease(trx, config.dataDir, {
@@ -95,20 +95,20 @@ export async function seedDemoIfEmpty(
         content: { bytes: placeholderPackage(type) },
       });
     }
-    return true;
+    const password = randomBytes(12).toString('base64url');
+    await createClient(trx, { email: DEMO_EMAIL, password, name: 'Cliente Demo' });
+    await setSubscription(trx, DEMO_EMAIL, {
+      status: 'active',
+      planName: 'Plano Premium',
+      expiresAt: new Date(Date.now() + YEAR_MS).toISOString(),
+      maxScreens: 2,
+      maxDevices: 3,
+    });
+    return { password, code: await createActivationCode(trx, DEMO_EMAIL) };
   });
   if (!seeded) return;
 
-  const password = randomBytes(12).toString('base64url');
-  await createClient(db, { email: DEMO_EMAIL, password, name: 'Cliente Demo' });
-  await setSubscription(db, DEMO_EMAIL, {
-    status: 'active',
-    planName: 'Plano Premium',
-    expiresAt: new Date(Date.now() + YEAR_MS).toISOString(),
-    maxScreens: 2,
-    maxDevices: 3,
-  });
-  const code = await createActivationCode(db, DEMO_EMAIL);
+  const { password, code } = seeded;
   print(`Demo client: ${DEMO_EMAIL} / ${password}`);
   print(`Demo activation code: ${code}`);
 }
