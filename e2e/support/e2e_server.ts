@@ -46,7 +46,12 @@ export async function startE2eServer(env: Record<string, string> = {}): Promise<
       return config;
     },
     async stop() {
-      await app?.close();
+      if (!app) return;
+      const closing = app.close();
+      // A stopped server drops its connections, as a killed one would, instead
+      // of waiting on whatever the browser still has in flight.
+      app.server.closeAllConnections();
+      await closing;
       app = undefined;
     },
     async start(extra = {}) {
