@@ -33,6 +33,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // After the other projects: browser timing suffers on a machine busy with the route fuzz.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
