@@ -8,6 +8,11 @@ const ACCESS_TYPE = 'access';
 /** Verified tokens remembered at once; each entry lives no longer than its token. */
 const VERIFIED_CACHE_SIZE = 10_000;
 
+interface Verified {
+  claims: AccessClaims;
+  expiresAtMs: number;
+}
+
 export const INVALID_TOKEN_MESSAGE = 'Token inválido ou expirado.';
 
 export interface AccessClaims {
@@ -19,13 +24,16 @@ type Verify = (token: string) => Record<string, unknown>;
 
 /**
  * Signs and checks access tokens: HS256 only, with issuer, audience, expiry and
- * type. Verification is synchronous and cached, because it runs on every
- * authorized request: an asynchronous check would queue behind password
- * hashing on the thread pool during a burst of logins.
+ * type. Verification is synchronous and remembered until the token expires,
+ * because it runs on every authorized request: an asynchronous check would
+ * queue behind password hashing on the thread pool during a burst of logins.
  */
 export class AccessTokens {
   private readonly sign: (payload: Record<string, unknown>) => string;
   private readonly verify: Verify;
+  // Keyed by the token itself, in this process's memory only: a token that is
+  // not exactly one already verified goes through the full check.
+  private readonly verified = new Map<string, Verified>();
 
   constructor(secret: Uint8Array, ttlSeconds: number) {
     const key = Buffer.from(secret);
@@ -42,7 +50,6 @@ export class AccessTokens {
       allowedIss: ISSUER,
       allowedAud: AUDIENCE,
       requiredClaims: ['exp', 'iat', 'sub', 'sid'],
-      cache: VERIFIED_CACHE_SIZE,
     });
   }
 
@@ -58,14 +65,20 @@ export class AccessTokens {
 
   /** Any failure is a 401. */
   check(token: string): AccessClaims {
+    const known = this.verified.get(token);
+    if (known && known.expiresAtMs > Date.now()) return known.claims;
     try {
       const payload = this.verify(token);
       if (payload.typ !== ACCESS_TYPE || typeof payload.sid !== 'string') throw new Error('type');
       if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
         throw new Error('subject');
       }
-      return { clientId: Number(payload.sub), sessionId: payload.sid };
+      const claims = { clientId: Number(payload.sub), sessionId: payload.sid };
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
+      this.verified.set(token, { claims, expiresAtMs: Number(payload.exp) * 1000 });
+      return claims;
     } catch {
+      this.verified.delete(token);
       throw new HttpError(401, INVALID_TOKEN_MESSAGE);
     }
   }
