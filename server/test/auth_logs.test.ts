@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { createActivationCode, setSubscription } from '../src/services/accounts.ts';
 import {
   device,
@@ -11,27 +11,23 @@ import {
   refresh,
   tokensOf,
 } from './support/auth_client.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
+import {
+  type LoggingServer,
+  type ServerProcess,
+  startLoggingServer,
+} from './support/server_process.ts';
+import { DIALECTS } from './support/test_server.ts';
 
 for (const dialect of DIALECTS) {
   describe(`authentication log (${dialect})`, () => {
-    let database: TestDatabase;
+    let logging: LoggingServer;
     let server: ServerProcess;
     let db: Db;
     beforeAll(async () => {
-      database = await createTestDatabase(dialect);
-      server = await startServerProcess({ ...database.env, LOG_LEVEL: 'info' });
-      db = createDatabase({
-        databaseUrl: database.env.DATABASE_URL,
-        dataDir: database.env.DATA_DIR ?? '',
-      });
+      logging = await startLoggingServer(dialect);
+      ({ server, db } = logging);
     });
-    afterAll(async () => {
-      await server?.stop('SIGTERM');
-      await db?.destroy();
-      await database?.drop();
-    });
+    afterAll(() => logging?.close());
 
     test('records every attempt without a password, code or token', async () => {
       const email = 'logged@example.com';

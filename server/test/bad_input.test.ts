@@ -4,17 +4,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { createClient, setSubscription } from '../src/services/accounts.ts';
 import { device, login, me, postJson, tokensOf } from './support/auth_client.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
 import {
-  createTestDatabase,
-  DIALECTS,
-  startTestServer,
-  type TestServer,
-} from './support/test_server.ts';
+  type LoggingServer,
+  type ServerProcess,
+  startLoggingServer,
+} from './support/server_process.ts';
+import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 import { addStreamItems } from './support/viewers.ts';
 
 const MEDIA_DIR = path.resolve(import.meta.dirname, '..', 'media');
@@ -311,22 +310,14 @@ describe.runIf(DIALECTS.includes('sqlite'))('SQLite locked by another writer', (
 
 for (const dialect of DIALECTS) {
   describe(`internal failure (${dialect})`, () => {
-    let database: Awaited<ReturnType<typeof createTestDatabase>>;
+    let logging: LoggingServer;
     let server: ServerProcess;
     let db: Db;
     beforeAll(async () => {
-      database = await createTestDatabase(dialect);
-      server = await startServerProcess({ ...database.env, LOG_LEVEL: 'info' });
-      db = createDatabase({
-        databaseUrl: database.env.DATABASE_URL,
-        dataDir: database.env.DATA_DIR ?? '',
-      });
+      logging = await startLoggingServer(dialect);
+      ({ server, db } = logging);
     });
-    afterAll(async () => {
-      await server?.stop('SIGTERM');
-      await db?.destroy();
-      await database?.drop();
-    });
+    afterAll(() => logging?.close());
 
     test('answers 500 with a generic message, logs no secret, and recovers', async () => {
       const secrets = [

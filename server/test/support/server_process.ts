@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { createDatabase, type Db } from '../../src/db/database.ts';
+import { createTestDatabase, type Dialect } from './test_server.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -62,4 +64,30 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { url, output: () => output, stop };
+}
+
+export interface LoggingServer {
+  server: ServerProcess;
+  /** The test's own connection to the server's database. */
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** The server process logging at info over a fresh database, for tests that read its log. */
+export async function startLoggingServer(dialect: Dialect): Promise<LoggingServer> {
+  const database = await createTestDatabase(dialect);
+  const server = await startServerProcess({ ...database.env, LOG_LEVEL: 'info' });
+  const db = createDatabase({
+    databaseUrl: database.env.DATABASE_URL,
+    dataDir: database.env.DATA_DIR ?? '',
+  });
+  return {
+    server,
+    db,
+    close: async () => {
+      await server.stop('SIGTERM');
+      await db.destroy();
+      await database.drop();
+    },
+  };
 }
