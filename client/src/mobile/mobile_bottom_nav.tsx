@@ -1,16 +1,6 @@
 import { Film, Heart, type LucideIcon, Tv, User } from 'lucide-react';
 import { useState } from 'react';
-import type { ClientProfile, ZavoContent } from '../shared/models/zavo_models.ts';
-
-export interface MobileAppShellProps {
-  channels: readonly ZavoContent[];
-  movies: readonly ZavoContent[];
-  series: readonly ZavoContent[];
-  favorites: ReadonlySet<string>;
-  profile: ClientProfile;
-  onToggleFavorite: (item: ZavoContent) => Promise<void>;
-  onLogout: () => Promise<void>;
-}
+import type { ShellHandDown } from '../shared/shell_hand_down.ts';
 
 const tabs: Array<{ label: string; icon: LucideIcon }> = [
   { label: 'Home', icon: Film },
@@ -20,13 +10,7 @@ const tabs: Array<{ label: string; icon: LucideIcon }> = [
 ];
 
 /** The phone's signed-in frame: for now its four tabs and the way out. */
-export function MobileAppShell({
-  channels,
-  movies,
-  series,
-  profile,
-  onLogout,
-}: MobileAppShellProps) {
+export function MobileAppShell({ channels, movies, series, profile, onLogout }: ShellHandDown) {
   const [tab, setTab] = useState(0);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,16 +1,6 @@
 import { Clapperboard, House, LogOut, type LucideIcon, Tv, TvMinimal, User } from 'lucide-react';
 import { useState } from 'react';
-import type { ClientProfile, ZavoContent } from '../shared/models/zavo_models.ts';
-
-export interface TvAppShellProps {
-  channels: readonly ZavoContent[];
-  movies: readonly ZavoContent[];
-  series: readonly ZavoContent[];
-  favorites: ReadonlySet<string>;
-  profile: ClientProfile;
-  onToggleFavorite: (item: ZavoContent) => Promise<void>;
-  onLogout: () => Promise<void>;
-}
+import type { ShellHandDown } from '../shared/shell_hand_down.ts';
 
 const sections: Array<{ label: string; icon: LucideIcon }> = [
   { label: 'INÍCIO', icon: House },
@@ -32,7 +22,7 @@ const entryStyle = {
 } as const;
 
 /** The TV's signed-in frame: for now its side menu and the way out. */
-export function TvAppShell({ channels, movies, series, profile, onLogout }: TvAppShellProps) {
+export function TvAppShell({ channels, movies, series, profile, onLogout }: ShellHandDown) {
   const [section, setSection] = useState(0);
   return (
     <div style={{ display: 'flex', height: '100%' }}>
