@@ -1,23 +1,45 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppShell } from './app_shell.tsx';
+import { LoginPage } from './login_page.tsx';
 import { NavigationStack } from './shared/navigation/navigation_provider.tsx';
+import {
+  type SessionScreens,
+  SessionScreensProvider,
+} from './shared/navigation/session_screens.tsx';
+import { retryingLoader } from './shared/platform/retrying_loader.ts';
 import { AuthService } from './shared/services/auth_service.ts';
 import { BottomMessageProvider } from './shared/widgets/bottom_message.tsx';
+import { LazyScreen } from './shared/widgets/lazy_screen.tsx';
 import { ZavoSplashScreen } from './shared/widgets/zavo_brand.tsx';
 import { ZavoTheme } from './theme.tsx';
 import { WelcomePage } from './welcome_page.tsx';
 
+// The signed-in app (the shell with both layouts) is a chunk of its own, so a
+// start without a session draws the welcome page without waiting for it.
+const loadSignedInApp = retryingLoader(() =>
+  import('./app_shell.tsx').then((module) => module.AppShell),
+);
+
+const sessionScreens: SessionScreens = {
+  signedIn: () => <LazyScreen load={loadSignedInApp} />,
+  signedOut: () => <LoginPage />,
+};
+
 /**
  * The root view: the splash while the stored session is tested, then the
  * navigation stack with the shell or the welcome page as its root. The choice
- * is made once per start; later logins and logouts go through the stack.
+ * is made once per start; later logins and logouts go through the stack, with
+ * the first screens of either side handed down from here.
  */
 export function MyApp() {
   const [gate, setGate] = useState({ isChecking: true, isLoggedIn: false });
 
   useEffect(() => {
     let shown = true;
+    // Fetched while the session is tested rather than after the answer, so a
+    // signed-in start waits for the longer of the two, not for both in turn.
+    // A failure shows when the shell is first wanted, which fetches again.
+    loadSignedInApp().catch(() => {});
     // An unreadable store counts as no session, so the app stays usable.
     AuthService.hasValidSession()
       .catch(() => false)
@@ -32,11 +54,13 @@ export function MyApp() {
   return (
     <div className="zavo-app" style={ZavoTheme.darkTheme}>
       <BottomMessageProvider>
-        {gate.isChecking ? (
-          <ZavoSplashScreen />
-        ) : (
-          <NavigationStack root={gate.isLoggedIn ? <AppShell /> : <WelcomePage />} />
-        )}
+        <SessionScreensProvider value={sessionScreens}>
+          {gate.isChecking ? (
+            <ZavoSplashScreen />
+          ) : (
+            <NavigationStack root={gate.isLoggedIn ? sessionScreens.signedIn() : <WelcomePage />} />
+          )}
+        </SessionScreensProvider>
       </BottomMessageProvider>
     </div>
   );
