@@ -72,7 +72,7 @@ describe('AppConfig', () => {
   });
 
   describe('a build that asks for the origin it was loaded from', () => {
-    test.for([
+    test.each([
       // [environment, origin the browser used]
       ['dev', 'http://127.0.0.1:8080'],
       ['dev', 'http://localhost:8080'],
@@ -82,7 +82,7 @@ describe('AppConfig', () => {
       ['staging', 'http://tv.example.com'],
       // Behind a reverse proxy that terminates TLS.
       ['production', 'https://tv.example.com'],
-    ])('%s build loaded from %s talks to that origin as it is', ([environment, origin]) => {
+    ])('%s build loaded from %s talks to that origin as it is', (environment, origin) => {
       build(environment, 'same-origin');
       vi.stubGlobal('location', new URL(`${origin}/index.html`));
       expect(AppConfig.baseUrl).toBe(origin);
@@ -94,10 +94,10 @@ describe('AppConfig', () => {
       expect(AppConfig.baseUrl).toBe('http://192.0.2.2:8080');
     });
 
-    test.for([
+    test.each([
       ['without a page', undefined],
       ['in a page of opaque origin', new URL('file:///srv/rodido/index.html')],
-    ])('%s it falls back to the built-in address', ([, location]) => {
+    ])('%s it falls back to the built-in address', (_, location) => {
       build('staging', 'same-origin');
       vi.stubGlobal('location', location);
       expect(AppConfig.baseUrl).toBe(staging);

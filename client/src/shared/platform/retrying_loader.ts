@@ -7,10 +7,9 @@ export function retryingLoader<T>(load: () => Promise<T>): () => Promise<T> {
   let attempt: Promise<T> | undefined;
   return () => {
     if (!attempt) {
-      const current = load();
-      attempt = current;
-      current.catch(() => {
-        if (attempt === current) attempt = undefined;
+      attempt = load();
+      attempt.catch(() => {
+        attempt = undefined;
       });
     }
     return attempt;
