@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { INTERNET_PROBE_URL } from '../client/src/shared/platform/connectivity.ts';
 import { requestsTo, signInWithCode, test } from './support/fixtures.ts';
 
 /** The machine's first IPv4 address that is not loopback, as `hostname -I` lists it first. */
@@ -25,6 +26,31 @@ test.for(['127.0.0.1', 'localhost'])(
     await signInAt(page, `http://${host}:${server.port}`, server.demoCode);
   },
 );
+
+test('the page may reach its own origin and the internet probe, and no other address', async ({
+  page,
+  server,
+}) => {
+  // Whatever leaves the page is answered here; only the page's policy can refuse it.
+  await page.route(
+    (url) => url.protocol === 'https:',
+    (route) => route.fulfill({ status: 204 }),
+  );
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
+  const reaches = (url: string) =>
+    page.evaluate(
+      (target) =>
+        fetch(target, { mode: 'no-cors' }).then(
+          () => true,
+          () => false,
+        ),
+      url,
+    );
+  expect(await reaches(`${server.url}/api/health`)).toBe(true);
+  expect(await reaches(INTERNET_PROBE_URL)).toBe(true);
+  expect(await reaches('https://api.example.com/api/health')).toBe(false);
+});
 
 test.describe('served on every interface and opened at the machine network address', () => {
   const address = networkAddress();
