@@ -18,7 +18,6 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { freePort } from '../e2e/support/free_port.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
@@ -246,16 +245,14 @@ function printTable(header: string[], rows: string[][]): void {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
   try {
     process.stdout.write('Building the web app...\n');
     const code = startCode(
       await buildClientChunks(clientDir, {
-        APP_ENVIRONMENT: 'dev',
-        API_BASE_URL: url,
+        APP_ENVIRONMENT: 'production',
+        API_BASE_URL: 'same-origin',
         APP_BUILD_NUMBER: '1',
       }),
     );
@@ -276,7 +273,7 @@ async function main(): Promise<void> {
     await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 2 });
     const activationCode = await createActivationCode(db, email);
     const app = await buildApp(config, db);
-    await app.listen({ port, host: '127.0.0.1' });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
     const browser = await launchChromium();
     const rows: string[][] = [];
