@@ -17,12 +17,12 @@ import { WelcomePage } from './welcome_page.tsx';
 
 // The signed-in app (the shell with both layouts) is a chunk of its own, so a
 // start without a session draws the welcome page without waiting for it.
-const loadSignedInApp = retryingLoader(() =>
+const signedInApp = retryingLoader(() =>
   import('./app_shell.tsx').then((module) => module.AppShell),
 );
 
 const sessionScreens: SessionScreens = {
-  signedIn: () => <LazyScreen load={loadSignedInApp} />,
+  signedIn: () => <LazyScreen loader={signedInApp} />,
   signedOut: () => <LoginPage />,
 };
 
@@ -55,14 +55,13 @@ export function MyApp() {
 
   useEffect(() => {
     let shown = true;
-    // Fetched while the session is tested rather than after the answer, so a
-    // signed-in start waits for the longer of the two, not for both in turn.
-    // A failure shows when the shell is first wanted, which fetches again.
-    loadSignedInApp().catch(() => {});
     // An unreadable store counts as no session, so the app stays usable.
     AuthService.hasValidSession()
       .catch(() => false)
-      .then((isLoggedIn) => {
+      .then(async (isLoggedIn) => {
+        // The shell comes up with its code in place, rather than behind a
+        // second wait; a failed fetch is tried once more here and then shown.
+        if (isLoggedIn) await signedInApp.load().catch(() => {});
         if (shown) setGate({ isChecking: false, isLoggedIn });
       });
     return () => {
@@ -87,6 +86,10 @@ export function MyApp() {
 
 const root = document.getElementById('root');
 if (root) {
+  // Fetched from the start, while the splash tests the session rather than
+  // after its answer: a signed-in start waits for the longer of the two, not
+  // for both in turn, and a login later on finds the code in place.
+  signedInApp.load().catch(() => {});
   createRoot(root).render(
     <StrictMode>
       <MyApp />
