@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { field, shellShown, test } from './support/fixtures.ts';
+import { field, shellShown, signInWithCode, test } from './support/fixtures.ts';
 import { readStored } from './support/stored_values.ts';
 
 const SHELL_CHUNK = '**/assets/app_shell-*.js';
@@ -36,4 +36,18 @@ test('the welcome page comes without the signed-in chunk; a login waits for it, 
   await page.getByRole('button', { name: 'Tentar novamente' }).click();
   await shellShown(page);
   expect(await page.getByRole('heading', { name: 'Falha ao carregar' }).count()).toBe(0);
+});
+
+test('a signed-in start whose chunk cannot be fetched says so, and a retry reaches the shell', async ({
+  page,
+  server,
+}) => {
+  await signInWithCode(page, server, server.demoCode);
+  await page.route(SHELL_CHUNK, (route) => route.abort('connectionreset'));
+  await page.reload();
+  await page.getByRole('heading', { name: 'Falha ao carregar' }).waitFor();
+
+  await page.unroute(SHELL_CHUNK);
+  await page.getByRole('button', { name: 'Tentar novamente' }).click();
+  await shellShown(page);
 });

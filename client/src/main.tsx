@@ -21,6 +21,12 @@ const signedInApp = retryingLoader(() =>
   import('./app_shell.tsx').then((module) => module.AppShell),
 );
 
+// Fetched from the start, while the splash tests the session rather than after
+// its answer: a signed-in start waits for the longer of the two, not for both
+// in turn, and a login later on finds the code in place. A failure shows when
+// the shell is first wanted, which fetches again.
+const signedInAppFetched = signedInApp.load().catch(() => {});
+
 const sessionScreens: SessionScreens = {
   signedIn: () => <LazyScreen loader={signedInApp} />,
   signedOut: () => <LoginPage />,
@@ -60,8 +66,8 @@ export function MyApp() {
       .catch(() => false)
       .then(async (isLoggedIn) => {
         // The shell comes up with its code in place, rather than behind a
-        // second wait; a failed fetch is tried once more here and then shown.
-        if (isLoggedIn) await signedInApp.load().catch(() => {});
+        // second wait.
+        if (isLoggedIn) await signedInAppFetched;
         if (shown) setGate({ isChecking: false, isLoggedIn });
       });
     return () => {
@@ -86,10 +92,6 @@ export function MyApp() {
 
 const root = document.getElementById('root');
 if (root) {
-  // Fetched from the start, while the splash tests the session rather than
-  // after its answer: a signed-in start waits for the longer of the two, not
-  // for both in turn, and a login later on finds the code in place.
-  signedInApp.load().catch(() => {});
   createRoot(root).render(
     <StrictMode>
       <MyApp />
