@@ -10,6 +10,8 @@ import {
   type MediaSource,
   seriesExists,
 } from '../repositories/catalogue.ts';
+import { SUBSCRIPTION_STATUSES } from '../schemas/account.ts';
+import { RELEASE_TYPES } from '../schemas/release.ts';
 import {
   createActivationCode,
   createClient,
@@ -19,8 +21,7 @@ import {
   setBlocked,
   setSubscription,
 } from '../services/accounts.ts';
-import { publishRelease, RELEASE_TYPES } from '../services/releases.ts';
-import { SUBSCRIPTION_STATUSES } from '../services/subscriptions.ts';
+import { publishRelease } from '../services/releases.ts';
 import { parseM3u } from './m3u.ts';
 import {
   email,

@@ -9,8 +9,9 @@ import {
   type MediaSource,
 } from '../repositories/catalogue.ts';
 import { holdsAnyData, lockCatalogueWrites } from '../repositories/seed.ts';
+import { RELEASE_TYPES } from '../schemas/release.ts';
 import { createActivationCode, createClient, setSubscription } from '../services/accounts.ts';
-import { publishRelease, RELEASE_TYPES } from '../services/releases.ts';
+import { publishRelease } from '../services/releases.ts';
 import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from './demo_catalogue.ts';
 
 const DEMO_EMAIL = 'demo@rodido.local';
