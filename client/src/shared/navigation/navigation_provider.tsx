@@ -24,6 +24,7 @@ export interface Navigator {
 }
 
 const ScreenContext = createContext<Navigator | undefined>(undefined);
+const TopScreenContext = createContext(true);
 
 let nextEntryId = 1;
 
@@ -128,7 +129,9 @@ function Screen({ entry, hidden, top, dispatch }: ScreenProps) {
       hidden={hidden}
       inert={!top}
     >
-      <ScreenContext value={navigator}>{entry.element}</ScreenContext>
+      <ScreenContext value={navigator}>
+        <TopScreenContext value={top}>{entry.element}</TopScreenContext>
+      </ScreenContext>
     </div>
   );
 }
@@ -137,6 +140,11 @@ export function useNavigator(): Navigator {
   const navigator = use(ScreenContext);
   if (!navigator) throw new Error('useNavigator needs a screen of the NavigationStack');
   return navigator;
+}
+
+/** Whether the calling screen is the top one of the stack, the one that takes the input. */
+export function useIsTopScreen(): boolean {
+  return use(TopScreenContext);
 }
 
 /**

@@ -1,0 +1,186 @@
+/** The focus rests this long on a channel before its preview opens. */
+export const PREVIEW_DELAY_MS = 1200;
+/** A preview stream that is not open by then counts as failed. */
+export const PREVIEW_OPEN_LIMIT_MS = 12_000;
+export const PREVIEW_UNAVAILABLE = 'Prévia indisponível';
+
+/** What the preview needs of the platform player (the player layer's `VideoPlayer` has it). */
+export interface PreviewPlayer {
+  initialize(): Promise<void>;
+  setVolume(volume: number): void | Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  release(): Promise<void>;
+}
+
+export interface PreviewChannel {
+  readonly favoriteKey: string;
+  readonly streamUrl: string | undefined;
+}
+
+export interface PreviewPlatform<P extends PreviewPlayer, O> {
+  /** What the player of `url` is created with: the session's authorization headers. */
+  streamOptions(url: string): Promise<O>;
+  /** A player for the stream address; throws when the address does not parse. */
+  createPlayer(url: string, options: O): P;
+}
+
+export interface PreviewState<C, P> {
+  /** The channel of the preview pane: the one pending or playing. */
+  readonly channel: C | undefined;
+  /** The one player alive, if any. */
+  readonly player: P | undefined;
+  /** The player is open and its picture shown. */
+  readonly ready: boolean;
+  /** A start is pending or under way. */
+  readonly loading: boolean;
+  readonly errorText: string | undefined;
+}
+
+function withLimit<T>(task: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The preview did not open in time')), ms);
+  });
+  return Promise.race([task, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The live page's preview: the focused channel plays, muted, once the focus
+ * has rested on it for 1.2 s. Every start and stop raises a generation
+ * number, so a start that resumes after a newer one began gives up, releasing
+ * the player it made; a stream gets 12 s to open. At most one player is alive:
+ * a new start releases the old one first, and every stop releases it.
+ */
+export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
+  private generation = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private open = false;
+  private current: PreviewState<C, P> = {
+    channel: undefined,
+    player: undefined,
+    ready: false,
+    loading: false,
+    errorText: undefined,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly platform: PreviewPlatform<P, O>) {}
+
+  get state(): PreviewState<C, P> {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The page is shown: starts may change it. */
+  attach(): void {
+    this.open = true;
+  }
+
+  /** The page goes away: any start in flight is abandoned and the player released. */
+  detach(): void {
+    this.open = false;
+    this.cancelTimer();
+    this.stopPreview();
+  }
+
+  /** Previews `channel` after the delay, from nothing, whatever was playing. */
+  schedule(channel: C): void {
+    this.cancelTimer();
+    this.stopPreview();
+    this.update({ channel, errorText: undefined, loading: true });
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.startPreview(channel);
+    }, PREVIEW_DELAY_MS);
+  }
+
+  /** Stops the preview and keeps the channel (the full-screen player is opening). */
+  stop(): void {
+    this.cancelTimer();
+    this.stopPreview();
+    this.emit();
+  }
+
+  /** Stops the preview and empties the pane (a category without channels). */
+  clear(): void {
+    this.cancelTimer();
+    this.stopPreview();
+    this.update({ channel: undefined });
+  }
+
+  private stopPreview(): void {
+    this.generation += 1;
+    const { player } = this.current;
+    if (player) {
+      player.pause();
+      void player.release();
+    }
+    this.current = { ...this.current, player: undefined, ready: false, loading: false };
+  }
+
+  private async startPreview(channel: C): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
+    const stillWanted = () =>
+      this.open &&
+      this.generation === generation &&
+      this.current.channel?.favoriteKey === channel.favoriteKey;
+    const url = channel.streamUrl;
+    if (!url) {
+      if (this.open) this.update({ errorText: PREVIEW_UNAVAILABLE, loading: false });
+      return;
+    }
+    let player: P | undefined;
+    try {
+      const options = await this.platform.streamOptions(url);
+      if (!this.open || this.generation !== generation) return;
+      const old = this.current.player;
+      if (old) {
+        this.current = { ...this.current, player: undefined };
+        void old.release();
+      }
+      player = this.platform.createPlayer(url, options);
+      this.current = { ...this.current, player };
+      await withLimit(player.initialize(), PREVIEW_OPEN_LIMIT_MS);
+      if (stillWanted()) {
+        this.update({ ready: true, loading: false });
+        await player.setVolume(0);
+        await player.play();
+        return;
+      }
+      this.forget(player);
+      await player.release();
+    } catch {
+      if (player) {
+        this.forget(player);
+        await player.release();
+      }
+      if (stillWanted()) {
+        this.update({ errorText: PREVIEW_UNAVAILABLE, ready: false, loading: false });
+      }
+    }
+  }
+
+  private forget(player: P): void {
+    if (this.current.player === player) this.current = { ...this.current, player: undefined };
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private update(change: Partial<PreviewState<C, P>>): void {
+    this.current = { ...this.current, ...change };
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

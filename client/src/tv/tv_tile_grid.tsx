@@ -1,0 +1,273 @@
+import {
+  observeElementRect,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  currentTvFocusKey,
+  focusTvKey,
+  type TvDirection,
+  useTvFocusGroup,
+} from './spatial_navigation.ts';
+
+/**
+ * How a tile of a grid or row moves the focus: by index arithmetic inside the
+ * list, handing the move to the library only at the list's edges, and how it
+ * reports that it gained the focus. One object per list shape, so the tiles'
+ * props stay the same from press to press.
+ */
+export interface TileNavigation {
+  keyOf(index: number): string;
+  /** The arrow handler of the tile at `index` (see `useTvFocusable`). */
+  arrow(index: number, direction: TvDirection): boolean;
+  focusChanged(index: number, focused: boolean): void;
+}
+
+/** Draws the tile at `index`, a `TvFocusableTile` with the navigation's key and handlers. */
+export type RenderTile = (index: number, navigation: TileNavigation) => ReactNode;
+
+interface ListFocus {
+  /** Prefix of the tiles' focus keys, unique on the screen. */
+  focusKey: string;
+  count: number;
+  columns: number;
+  /** The page's focused index: where the focus returns to. */
+  focusedIndex: number;
+  onFocusIndex: (index: number) => void;
+  /** Where the focus goes when the list empties under it. */
+  fallbackFocusKey?: string;
+}
+
+/** Index arithmetic for `columns` per row; undefined at an edge. */
+export function nextIndex(
+  index: number,
+  direction: TvDirection,
+  count: number,
+  columns: number,
+): number | undefined {
+  const column = index % columns;
+  switch (direction) {
+    case 'left':
+      return column > 0 ? index - 1 : undefined;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : undefined;
+    case 'up':
+      return index >= columns ? index - columns : undefined;
+    case 'down': {
+      const lastRow = Math.floor((count - 1) / columns);
+      return Math.floor(index / columns) < lastRow
+        ? Math.min(index + columns, count - 1)
+        : undefined;
+    }
+  }
+}
+
+// A hidden list (a page in the background, the shell under a screen) measures
+// 0 by 0; keeping the last real size keeps its tiles mounted and in place.
+function observeShownRect<T extends Element>(
+  instance: Virtualizer<T, Element>,
+  report: (rect: Rect) => void,
+) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) report(rect);
+  });
+}
+
+// Until a list is first shown, it lays out for a box of the TV screen's size.
+const UNSHOWN_RECT: Rect = { width: 720, height: 560 };
+
+function useListFocus(
+  { focusKey, count, columns, focusedIndex, onFocusIndex, fallbackFocusKey }: ListFocus,
+  reveal: (index: number) => void,
+) {
+  const keyOf = (index: number) => `${focusKey}:${index}`;
+  const preferred = count > 0 ? keyOf(Math.min(focusedIndex, count - 1)) : undefined;
+  const group = useTvFocusGroup<HTMLDivElement>({
+    focusKey,
+    preferredChildFocusKey: preferred,
+    nextFocus: 'parent',
+  });
+  const latest = useRef({ onFocusIndex, reveal });
+  latest.current = { onFocusIndex, reveal };
+
+  const navigation = useMemo<TileNavigation>(() => {
+    const key = (index: number) => `${focusKey}:${index}`;
+    return {
+      keyOf: key,
+      arrow(index, direction) {
+        const next = nextIndex(index, direction, count, columns);
+        if (next === undefined) return true;
+        latest.current.reveal(next);
+        focusTvKey(key(next));
+        return false;
+      },
+      focusChanged(index, focused) {
+        if (!focused) return;
+        latest.current.reveal(index);
+        latest.current.onFocusIndex(index);
+      },
+    };
+  }, [focusKey, count, columns]);
+
+  // A list that shrinks under the focus hands it to its new last tile, or,
+  // emptied, to the fallback; so does a list that goes away with the focus.
+  const fallback = useRef(fallbackFocusKey);
+  fallback.current = fallbackFocusKey;
+  useEffect(() => {
+    const current = currentTvFocusKey();
+    if (!current?.startsWith(`${focusKey}:`)) return;
+    const index = Number(current.slice(focusKey.length + 1));
+    if (index < count) return;
+    if (count > 0) focusTvKey(`${focusKey}:${count - 1}`);
+    else if (fallback.current) focusTvKey(fallback.current);
+  }, [focusKey, count]);
+  useEffect(
+    () => () => {
+      if (currentTvFocusKey()?.startsWith(`${focusKey}:`) && fallback.current) {
+        focusTvKey(fallback.current);
+      }
+    },
+    [focusKey],
+  );
+
+  return { group, navigation };
+}
+
+export interface TvTileGridProps extends ListFocus {
+  /** Width to height of one tile. */
+  aspectRatio: number;
+  gap: number;
+  renderTile: RenderTile;
+  className?: string;
+}
+
+// Room above and below the tiles for the focused one's growth and glow.
+const EDGE = 18;
+
+/**
+ * A vertical grid of tiles, `columns` to a row, as wide as its box. Only the
+ * rows in view and a few around them are mounted, each placed with `top`.
+ */
+export function TvTileGrid(props: TvTileGridProps) {
+  const { count, columns, aspectRatio, gap, renderTile, className } = props;
+  const rowCount = Math.ceil(count / columns);
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const rowHeight = useRef(0);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroll.current,
+    estimateSize: () => rowHeight.current,
+    observeElementRect: observeShownRect,
+    initialRect: UNSHOWN_RECT,
+    overscan: 2,
+    paddingStart: EDGE,
+    paddingEnd: EDGE,
+    scrollPaddingStart: EDGE,
+    scrollPaddingEnd: EDGE,
+  });
+  const width = virtualizer.scrollRect?.width ?? UNSHOWN_RECT.width;
+  const tileHeight = (width - gap * (columns - 1)) / columns / aspectRatio;
+  rowHeight.current = Math.max(1, tileHeight + gap);
+  // The menu's growth narrows the grid: its rows shrink with it.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, tileHeight]);
+
+  const { group, navigation } = useListFocus(props, (index) =>
+    virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
+  );
+  const setRef = (node: HTMLDivElement | null) => {
+    scroll.current = node;
+    group.ref.current = node;
+  };
+
+  return (
+    <div ref={setRef} className={className ? `tv-grid ${className}` : 'tv-grid'}>
+      {group.scope(
+        <div className="tv-grid-body" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * columns;
+            const cells = [];
+            for (let index = first; index < Math.min(first + columns, count); index++) {
+              cells.push(renderTile(index, navigation));
+            }
+            return (
+              <div
+                key={row.key}
+                className="tv-grid-row"
+                style={{
+                  top: row.start,
+                  height: tileHeight,
+                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                  columnGap: gap,
+                }}
+              >
+                {cells}
+              </div>
+            );
+          })}
+        </div>,
+      )}
+    </div>
+  );
+}
+
+export interface TvTileRowProps extends Omit<ListFocus, 'columns' | 'count'> {
+  /** The width of each tile, in order. */
+  tileWidths: readonly number[];
+  tileHeight: number;
+  gap: number;
+  renderTile: RenderTile;
+}
+
+/** A horizontal row of tiles that scrolls sideways; only the tiles in view are mounted. */
+export function TvTileRow(props: TvTileRowProps) {
+  const { tileWidths, tileHeight, gap, renderTile } = props;
+  const count = tileWidths.length;
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count,
+    getScrollElement: () => scroll.current,
+    estimateSize: (index) => (tileWidths[index] ?? 0) + gap,
+    observeElementRect: observeShownRect,
+    initialRect: UNSHOWN_RECT,
+    overscan: 3,
+    paddingStart: EDGE,
+    paddingEnd: EDGE,
+    scrollPaddingStart: EDGE,
+    scrollPaddingEnd: EDGE,
+  });
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, tileWidths]);
+  const { group, navigation } = useListFocus({ ...props, count, columns: count }, (index) => {
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    // The page scrolls too, so the whole row is in view.
+    scroll.current?.scrollIntoView({ block: 'nearest' });
+  });
+  const setRef = (node: HTMLDivElement | null) => {
+    scroll.current = node;
+    group.ref.current = node;
+  };
+
+  return (
+    <div ref={setRef} className="tv-row" style={{ height: tileHeight + 2 * EDGE }}>
+      {group.scope(
+        <div className="tv-row-body" style={{ width: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              className="tv-row-cell"
+              style={{ left: item.start, width: tileWidths[item.index], height: tileHeight }}
+            >
+              {renderTile(item.index, navigation)}
+            </div>
+          ))}
+        </div>,
+      )}
+    </div>
+  );
+}
