@@ -18,10 +18,11 @@
  *   away: owners restore by index (the grids do).
  */
 import {
+  BaseWebAdapter,
   type Direction,
   type FocusableComponent,
+  type FocusableComponentLayout,
   FocusContext,
-  GetBoundingClientRectAdapter,
   getCurrentFocusKey,
   init,
   type KeyDownEventListener,
@@ -40,6 +41,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
 import { isArrow, type RemoteKey, remoteKeyOf } from './remote_keys.ts';
 
@@ -57,7 +59,8 @@ export interface OkHandler {
 interface Focusable {
   node: HTMLElement;
   root: string;
-  ok: RefObject<OkHandler | undefined> | undefined;
+  /** The element's own OK, if it has one. */
+  ok: () => OkHandler | undefined;
 }
 
 interface Root {
@@ -70,6 +73,25 @@ interface Root {
 
 const focusables = new Map<string, Focusable>();
 const roots = new Map<string, Root>();
+/** Lists that can bring an element of theirs into view, and so mount it. */
+const revealers = new Set<(key: string) => void>();
+
+/**
+ * While the caller is mounted, `reveal` is asked to bring an element that is
+ * to get the focus back into view when it is not mounted (a virtualised list
+ * scrolled meanwhile); it ignores keys that are not its own.
+ */
+export function useTvReveal(reveal: (key: string) => void): void {
+  const latest = useRef(reveal);
+  latest.current = reveal;
+  useEffect(() => {
+    const asked = (key: string) => latest.current(key);
+    revealers.add(asked);
+    return () => {
+      revealers.delete(asked);
+    };
+  }, []);
+}
 
 function activeRoot(): Root | undefined {
   for (const root of roots.values()) if (root.active) return root;
@@ -122,9 +144,87 @@ function firstInDirection(root: Root, direction: TvDirection): string | undefine
   return best?.key;
 }
 
-/** Remote key events in, library navigation and OK handlers out. */
-class RemoteInputAdapter extends GetBoundingClientRectAdapter {
+/**
+ * An element's box, read from the element the first time it is looked at.
+ * The library measures the old and the new element at every focus change,
+ * for callbacks that never read them; each read would force a layout.
+ */
+class MeasuredOnRead implements FocusableComponentLayout {
+  private rect: DOMRect | undefined;
+
+  constructor(readonly node: HTMLElement) {}
+
+  private get box(): DOMRect {
+    this.rect ??= this.node.getBoundingClientRect();
+    return this.rect;
+  }
+
+  get x() {
+    return this.box.x;
+  }
+  get y() {
+    return this.box.y;
+  }
+  get left() {
+    return this.box.left;
+  }
+  get top() {
+    return this.box.top;
+  }
+  get right() {
+    return this.box.right;
+  }
+  get bottom() {
+    return this.box.bottom;
+  }
+  get width() {
+    return this.box.width;
+  }
+  get height() {
+    return this.box.height;
+  }
+}
+
+let domFocusTarget: HTMLElement | undefined;
+
+/**
+ * Gives the DOM focus to `node` once the frame that shows its focused look is
+ * out: DOM focus brings its own style update, which would otherwise delay that
+ * frame. A later focus change takes the place of one still waiting.
+ */
+function focusDomAfterFrame(node: HTMLElement | undefined): void {
+  const waiting = domFocusTarget !== undefined;
+  domFocusTarget = node;
+  if (waiting) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const target = domFocusTarget;
+      domFocusTarget = undefined;
+      if (target?.hasAttribute('data-focused')) target.focus({ preventScroll: true });
+    }),
+  );
+}
+
+/**
+ * Remote key events in, library navigation and OK handlers out; boxes
+ * measured on demand; the focused look by attribute, and DOM focus after it,
+ * without scrolling (the lists scroll themselves; the browser's scroll into
+ * view would fight them).
+ */
+class RemoteInputAdapter extends BaseWebAdapter {
   private listeners = new AbortController();
+
+  override measureLayout = async (component: FocusableComponent) =>
+    new MeasuredOnRead(component.node);
+
+  override focusNode = (component: FocusableComponent) => {
+    component.node?.setAttribute('data-focused', '');
+    focusDomAfterFrame(component.node);
+  };
+
+  override blurNode = (component: FocusableComponent) => {
+    component.node?.removeAttribute('data-focused');
+  };
 
   override addEventListeners({
     keyDown,
@@ -158,7 +258,7 @@ function focusedOkHandler(): OkHandler | undefined {
   const root = activeRoot();
   const focused = focusedElement();
   if (!root || !focused || focused.root !== root.key) return undefined;
-  return focused.ok?.current;
+  return focused.ok();
 }
 
 /** Returns whether the key was used, so the browser does nothing more with it. */
@@ -176,7 +276,7 @@ function onRemoteKeyDown(
   const inRoot = focused !== undefined && focused.root === root.key;
   if (key === 'ok') {
     if (!inRoot) return false;
-    const handler = focused.ok?.current;
+    const handler = focused.ok();
     // Held, a button's own OK would click it again with every repeat.
     if (handler) {
       handler.down(repeat);
@@ -203,14 +303,7 @@ let initialised = false;
 function initialiseOnce(): void {
   if (initialised) return;
   initialised = true;
-  init({
-    throttle: HELD_KEY_PACE_MS,
-    shouldFocusDOMNode: true,
-    // The owners scroll their lists; the browser's own scroll into view would
-    // fight the virtualised grids.
-    domNodeFocusOptions: { preventScroll: true },
-    layoutAdapter: RemoteInputAdapter,
-  });
+  init({ throttle: HELD_KEY_PACE_MS, layoutAdapter: RemoteInputAdapter });
 }
 
 const RootContext = createContext<string | undefined>(undefined);
@@ -223,8 +316,6 @@ export function useTvRootActive(): boolean {
 
 export interface TvFocusableOptions {
   focusKey?: string;
-  /** False leaves the element out of the search (a hidden page). */
-  focusable?: boolean;
   /** Told when the element gains (true) or loses (false) the focus. */
   onFocusChange?: (focused: boolean) => void;
   /** OK on this element; without it OK clicks the element. */
@@ -236,50 +327,80 @@ export interface TvFocusableOptions {
   onArrow?: (direction: TvDirection) => boolean;
 }
 
-export interface TvFocusable<E extends HTMLElement> {
-  ref: RefObject<E | null>;
-  focused: boolean;
-  focusKey: string;
-}
+let nextLeafKey = 1;
 
-/** One element that can take the TV focus. */
-export function useTvFocusable<E extends HTMLElement = HTMLElement>(
-  options: TvFocusableOptions = {},
-): TvFocusable<E> {
-  initialiseOnce();
-  const root = use(RootContext) ?? '';
-  const latest = useRef(options);
-  latest.current = options;
-  const ok = useRef<OkHandler | undefined>(undefined);
-  ok.current = options.ok;
-  const hasFocus = useRef(false);
-  const { ref, focused, focusKey } = useFocusable<unknown, E>({
-    focusKey: options.focusKey,
-    focusable: options.focusable ?? true,
-    autoRestoreFocus: false,
+/**
+ * Registers one element with the library, under the group `parentFocusKey`
+ * of the root `rootKey`; answers its removal. The element's focused look is
+ * the `data-focused` attribute, set and cleared with the focus itself, so a
+ * focus change draws nothing through React.
+ */
+function addLeaf(
+  focusKey: string,
+  node: HTMLElement,
+  parentFocusKey: string,
+  rootKey: string,
+  options: () => TvFocusableOptions,
+): () => void {
+  focusables.set(focusKey, { node, root: rootKey, ok: () => options().ok });
+  let hasFocus = false;
+  void SpatialNavigation.addFocusable({
+    focusKey,
+    node,
+    parentFocusKey,
+    onEnterPress: () => {},
+    onEnterRelease: () => {},
+    onArrowPress: (direction) => options().onArrow?.(direction as TvDirection) ?? true,
+    onArrowRelease: () => {},
     onFocus: () => {
-      if (hasFocus.current) return;
-      hasFocus.current = true;
-      const ownRoot = roots.get(root);
-      if (ownRoot) ownRoot.lastFocusKey = focusKey;
-      latest.current.onFocusChange?.(true);
+      if (hasFocus) return;
+      hasFocus = true;
+      const root = roots.get(rootKey);
+      if (root) root.lastFocusKey = focusKey;
+      options().onFocusChange?.(true);
     },
     onBlur: () => {
-      if (!hasFocus.current) return;
-      hasFocus.current = false;
-      latest.current.onFocusChange?.(false);
+      if (!hasFocus) return;
+      hasFocus = false;
+      options().onFocusChange?.(false);
     },
-    onArrowPress: (direction) => latest.current.onArrow?.(direction as TvDirection) ?? true,
+    onUpdateFocus: () => {},
+    onUpdateHasFocusedChild: () => {},
+    saveLastFocusedChild: false,
+    trackChildren: false,
+    focusable: true,
+    isFocusBoundary: false,
+    autoRestoreFocus: false,
+    forceFocus: false,
   });
+  return () => {
+    if (focusables.get(focusKey)?.node === node) focusables.delete(focusKey);
+    void SpatialNavigation.removeFocusable({ focusKey });
+  };
+}
+
+/**
+ * One element that can take the TV focus; style its focused look with
+ * `[data-focused]`. The options are read when they are used, so they may
+ * change from render to render.
+ */
+export function useTvFocusable<E extends HTMLElement = HTMLElement>(
+  options: TvFocusableOptions = {},
+): { ref: RefObject<E | null>; focusKey: string } {
+  initialiseOnce();
+  const root = use(RootContext) ?? '';
+  const parent = use(FocusContext);
+  const ref = useRef<E>(null);
+  const latest = useRef(options);
+  latest.current = options;
+  const [ownKey] = useState(() => `tv-${nextLeafKey++}`);
+  const focusKey = options.focusKey ?? ownKey;
   useEffect(() => {
     const node = ref.current;
     if (!node) return;
-    focusables.set(focusKey, { node, root, ok });
-    return () => {
-      if (focusables.get(focusKey)?.node === node) focusables.delete(focusKey);
-    };
-  }, [focusKey, ref, root]);
-  return { ref, focused, focusKey };
+    return addLeaf(focusKey, node, parent, root, () => latest.current);
+  }, [focusKey, parent, root]);
+  return { ref, focusKey };
 }
 
 /** Decides the next child of a group itself; null hands the move to the group's parent. */
@@ -292,8 +413,13 @@ export type TvNextFocus = (
 export interface TvFocusGroupOptions {
   focusKey?: string;
   focusable?: boolean;
-  /** The child focused when the focus enters the group; else its last focused child. */
+  /**
+   * Where the focus lands when it enters the group: its last focused child
+   * (unless `returnToLast` is false), else this one, else the child nearest
+   * the screen's top left corner.
+   */
   preferredChildFocusKey?: string;
+  returnToLast?: boolean;
   /**
    * Moves between the group's children: `'parent'` always hands the move to
    * the group's parent (the children move themselves by index), a function
@@ -338,7 +464,7 @@ export function useTvFocusGroup<E extends HTMLElement = HTMLElement>(
     focusable: options.focusable ?? true,
     autoRestoreFocus: false,
     preferredChildFocusKey: options.preferredChildFocusKey,
-    saveLastFocusedChild: options.preferredChildFocusKey === undefined,
+    saveLastFocusedChild: options.returnToLast ?? true,
     nextFocusResolver: resolver.current,
     // Children that move by index need no measuring on each press.
     measureChildrenLayout: options.nextFocus !== 'parent',
@@ -415,7 +541,11 @@ export function TvFocusRoot({ active, className, nextFocus, children }: TvFocusR
     if (!root) return;
     root.node = group.ref.current;
     root.active = active;
-    if (active && root.lastFocusKey) focusTvKey(root.lastFocusKey);
+    const last = root.lastFocusKey;
+    if (!active || !last) return;
+    // An element that is not mounted takes the focus once its list mounts it.
+    if (!focusables.has(last)) for (const reveal of revealers) reveal(last);
+    focusTvKey(last);
   }, [active, focusKey, group.ref]);
 
   return createElement(
@@ -448,59 +578,40 @@ export function TvDomFocusRoot({
   });
 }
 
-let nextDomKey = 1;
-
 function DomFocusables({ children }: { children: ReactNode }) {
   const rootKey = use(RootContext) ?? '';
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const keys = new Map<HTMLElement, string>();
-    const register = (node: HTMLElement) => {
-      const focusKey = `tv-dom-${nextDomKey++}`;
-      keys.set(node, focusKey);
-      focusables.set(focusKey, { node, root: rootKey, ok: undefined });
-      void SpatialNavigation.addFocusable({
-        focusKey,
-        node,
-        parentFocusKey: rootKey,
-        onEnterPress: () => {},
-        onEnterRelease: () => {},
-        onArrowPress: () => true,
-        onArrowRelease: () => {},
-        onFocus: () => {
-          const root = roots.get(rootKey);
-          if (root) root.lastFocusKey = focusKey;
-          node.scrollIntoView({ block: 'nearest' });
-        },
-        onBlur: () => {},
-        onUpdateFocus: () => {},
-        onUpdateHasFocusedChild: () => {},
-        saveLastFocusedChild: false,
-        trackChildren: false,
-        focusable: true,
-        isFocusBoundary: false,
-        autoRestoreFocus: false,
-        forceFocus: false,
-      });
-    };
-    const unregister = (node: HTMLElement, focusKey: string) => {
-      keys.delete(node);
-      focusables.delete(focusKey);
-      void SpatialNavigation.removeFocusable({ focusKey });
-    };
+    const removals = new Map<HTMLElement, () => void>();
     const sync = () => {
       const present = new Set(container.querySelectorAll<HTMLElement>(DOM_FOCUSABLE));
-      for (const [node, focusKey] of keys) if (!present.has(node)) unregister(node, focusKey);
-      for (const node of present) if (!keys.has(node)) register(node);
+      for (const [node, remove] of removals) {
+        if (present.has(node)) continue;
+        remove();
+        removals.delete(node);
+      }
+      for (const node of present) {
+        if (removals.has(node)) continue;
+        // The screen scrolls by itself only for the browser's own focus moves.
+        const options = {
+          onFocusChange: (focused: boolean) => {
+            if (focused) node.scrollIntoView({ block: 'nearest' });
+          },
+        };
+        removals.set(
+          node,
+          addLeaf(`tv-dom-${nextLeafKey++}`, node, rootKey, rootKey, () => options),
+        );
+      }
     };
     sync();
     const observer = new MutationObserver(sync);
     observer.observe(container, { childList: true, subtree: true });
     return () => {
       observer.disconnect();
-      for (const [node, focusKey] of keys) unregister(node, focusKey);
+      for (const remove of removals.values()) remove();
     };
   }, [rootKey]);
   return createElement('div', { ref: box, className: 'tv-dom-focus' }, children);

@@ -4,12 +4,13 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   currentTvFocusKey,
   focusTvKey,
   type TvDirection,
   useTvFocusGroup,
+  useTvReveal,
 } from './spatial_navigation.ts';
 
 /**
@@ -25,7 +26,10 @@ export interface TileNavigation {
   focusChanged(index: number, focused: boolean): void;
 }
 
-/** Draws the tile at `index`, a `TvFocusableTile` with the navigation's key and handlers. */
+/**
+ * Draws the tile at `index`, a `TvFocusableTile` with the navigation's key
+ * and handlers. The lists are memoised: a new function draws every tile again.
+ */
 export type RenderTile = (index: number, navigation: TileNavigation) => ReactNode;
 
 interface ListFocus {
@@ -33,9 +37,8 @@ interface ListFocus {
   focusKey: string;
   count: number;
   columns: number;
-  /** The page's focused index: where the focus returns to. */
-  focusedIndex: number;
-  onFocusIndex: (index: number) => void;
+  /** A tile gained the focus. */
+  onFocusIndex?: (index: number) => void;
   /** Where the focus goes when the list empties under it. */
   fallbackFocusKey?: string;
 }
@@ -64,6 +67,9 @@ export function nextIndex(
   }
 }
 
+// Room around the tiles for the focused one's growth and glow.
+const EDGE = 18;
+
 // A hidden list (a page in the background, the shell under a screen) measures
 // 0 by 0; keeping the last real size keeps its tiles mounted and in place.
 function observeShownRect<T extends Element>(
@@ -75,19 +81,36 @@ function observeShownRect<T extends Element>(
   });
 }
 
+/**
+ * Scrolls item `index` into view, room for the focus glow included; reads
+ * the virtualiser's own account of the list rather than the element, as a
+ * read of the element's scroll sizes would force a layout at every press.
+ */
+function revealItem<T extends Element>(virtualizer: Virtualizer<T, Element>, index: number): void {
+  const item = virtualizer.measurementsCache[index];
+  const offset = virtualizer.scrollOffset ?? 0;
+  const size = virtualizer.options.horizontal
+    ? virtualizer.scrollRect?.width
+    : virtualizer.scrollRect?.height;
+  if (item && size && item.start - EDGE >= offset && item.end + EDGE <= offset + size) return;
+  virtualizer.scrollToIndex(index, { align: 'auto' });
+}
+
 // Until a list is first shown, it lays out for a box of the TV screen's size.
 const UNSHOWN_RECT: Rect = { width: 720, height: 560 };
 
 function useListFocus(
-  { focusKey, count, columns, focusedIndex, onFocusIndex, fallbackFocusKey }: ListFocus,
+  { focusKey, count, columns, onFocusIndex, fallbackFocusKey }: ListFocus,
   reveal: (index: number) => void,
 ) {
-  const keyOf = (index: number) => `${focusKey}:${index}`;
-  const preferred = count > 0 ? keyOf(Math.min(focusedIndex, count - 1)) : undefined;
+  // The focus comes back to the tile that had it, else to the first.
   const group = useTvFocusGroup<HTMLDivElement>({
     focusKey,
-    preferredChildFocusKey: preferred,
+    preferredChildFocusKey: `${focusKey}:0`,
     nextFocus: 'parent',
+  });
+  useTvReveal((key) => {
+    if (key.startsWith(`${focusKey}:`)) reveal(Number(key.slice(focusKey.length + 1)));
   });
   const latest = useRef({ onFocusIndex, reveal });
   latest.current = { onFocusIndex, reveal };
@@ -96,17 +119,18 @@ function useListFocus(
     const key = (index: number) => `${focusKey}:${index}`;
     return {
       keyOf: key,
+      // The next tile is at most a row away, so it is mounted: the rows
+      // around the view are.
       arrow(index, direction) {
         const next = nextIndex(index, direction, count, columns);
         if (next === undefined) return true;
-        latest.current.reveal(next);
         focusTvKey(key(next));
         return false;
       },
       focusChanged(index, focused) {
         if (!focused) return;
         latest.current.reveal(index);
-        latest.current.onFocusIndex(index);
+        latest.current.onFocusIndex?.(index);
       },
     };
   }, [focusKey, count, columns]);
@@ -143,19 +167,18 @@ export interface TvTileGridProps extends ListFocus {
   className?: string;
 }
 
-// Room above and below the tiles for the focused one's growth and glow.
-const EDGE = 18;
-
 /**
  * A vertical grid of tiles, `columns` to a row, as wide as its box. Only the
  * rows in view and a few around them are mounted, each placed with `top`.
  */
-export function TvTileGrid(props: TvTileGridProps) {
+export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
   const { count, columns, aspectRatio, gap, renderTile, className } = props;
   const rowCount = Math.ceil(count / columns);
   const scroll = useRef<HTMLDivElement | null>(null);
   const rowHeight = useRef(0);
   const virtualizer = useVirtualizer({
+    // A scroll redraws the rows in the next render, not inside the scroll event.
+    useFlushSync: false,
     count: rowCount,
     getScrollElement: () => scroll.current,
     estimateSize: () => rowHeight.current,
@@ -176,7 +199,7 @@ export function TvTileGrid(props: TvTileGridProps) {
   }, [virtualizer, tileHeight]);
 
   const { group, navigation } = useListFocus(props, (index) =>
-    virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' }),
+    revealItem(virtualizer, Math.floor(index / columns)),
   );
   const setRef = (node: HTMLDivElement | null) => {
     scroll.current = node;
@@ -212,7 +235,7 @@ export function TvTileGrid(props: TvTileGridProps) {
       )}
     </div>
   );
-}
+});
 
 export interface TvTileRowProps extends Omit<ListFocus, 'columns' | 'count'> {
   /** The width of each tile, in order. */
@@ -223,11 +246,13 @@ export interface TvTileRowProps extends Omit<ListFocus, 'columns' | 'count'> {
 }
 
 /** A horizontal row of tiles that scrolls sideways; only the tiles in view are mounted. */
-export function TvTileRow(props: TvTileRowProps) {
+export const TvTileRow = memo(function TvTileRow(props: TvTileRowProps) {
   const { tileWidths, tileHeight, gap, renderTile } = props;
   const count = tileWidths.length;
   const scroll = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
+    // A scroll redraws the rows in the next render, not inside the scroll event.
+    useFlushSync: false,
     horizontal: true,
     count,
     getScrollElement: () => scroll.current,
@@ -244,7 +269,7 @@ export function TvTileRow(props: TvTileRowProps) {
     virtualizer.measure();
   }, [virtualizer, tileWidths]);
   const { group, navigation } = useListFocus({ ...props, count, columns: count }, (index) => {
-    virtualizer.scrollToIndex(index, { align: 'auto' });
+    revealItem(virtualizer, index);
     // The page scrolls too, so the whole row is in view.
     scroll.current?.scrollIntoView({ block: 'nearest' });
   });
@@ -270,4 +295,4 @@ export function TvTileRow(props: TvTileRowProps) {
       )}
     </div>
   );
-}
+});
