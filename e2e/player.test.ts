@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { setBlocked, setSubscription } from '../server/src/services/accounts.ts';
@@ -6,11 +7,12 @@ import {
   type Account,
   createAccount,
   PHONE,
-  shellShown,
+  requestsTo,
   signInWithCode,
   TV,
   test,
 } from './support/fixtures.ts';
+import type { E2eServer } from './support/e2e_server.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
 
 type Kind = 'live' | 'movie' | 'series';
@@ -54,17 +56,78 @@ async function expectPlaying(page: Page, beyond = 1): Promise<void> {
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(beyond);
 }
 
+const backButton = (page: Page) => page.getByRole('button', { name: 'Voltar', exact: true });
+
 /** The player screen's overlay is shown, by a key press when it had hidden itself. */
 async function showControls(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: 'Voltar', exact: true });
-  if (!(await back.isVisible())) await page.keyboard.press('ArrowUp');
-  await back.waitFor();
+  if (!(await backButton(page).isVisible())) await page.keyboard.press('ArrowUp');
+  await backButton(page).waitFor();
 }
 
-async function signedIn(page: Page, server: Parameters<typeof signInWithCode>[1]) {
+/** The brand mark's opacity tells whether the controls are shown (0.9) or hidden (0.35). */
+async function expectControls(page: Page, shown: boolean): Promise<void> {
+  const brand = page.getByRole('img', { name: 'RodiDO' });
+  await expect
+    .poll(() => brand.evaluate((img) => getComputedStyle(img.parentElement as Element).opacity), {
+      timeout: 10_000,
+    })
+    .toBe(shown ? '0.9' : '0.35');
+  await expect.poll(() => backButton(page).count()).toBe(shown ? 1 : 0);
+}
+
+/**
+ * No request of a stream follows: the page's timers are run well past any
+ * retry or playlist reload, and what they would send is given time to show.
+ */
+async function expectNoStreamRequestsAfter(page: Page, sent: Request[]): Promise<void> {
+  const before = sent.length;
+  await page.clock.runFor(30_000);
+  await page.waitForTimeout(500);
+  expect(sent.slice(before).map((request) => request.url())).toEqual([]);
+}
+
+async function signedIn(page: Page, server: E2eServer): Promise<Account> {
   const account = await createAccount(server);
   await signInWithCode(page, server, account.code);
   return account;
+}
+
+/** Signs another device of the account in and plays a stream there, so it holds a screen. */
+async function watchElsewhere(server: E2eServer, account: Account): Promise<void> {
+  const login = await fetch(`${server.url}/api/client-login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: account.email,
+      password: account.password,
+      deviceId: randomBytes(16).toString('hex'),
+      deviceCode: 'ZTV-OUTR-0001',
+      deviceModel: 'Outro aparelho',
+      platform: 'android',
+      appVersion: '1.0.0',
+    }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const { id } = await server.db
+    .selectFrom('channels')
+    .select('id')
+    .where('name', '=', 'Canal Aberto')
+    .executeTakeFirstOrThrow();
+  const playlist = await fetch(`${server.url}/api/stream/live/${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(playlist.status).toBe(200);
+}
+
+/** The access token in the page's store, signed as the server signs but expired an hour ago. */
+async function expireAccessToken(page: Page, server: E2eServer): Promise<void> {
+  const token = (await readStored(page, 'access_token')) ?? '';
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+  const expired = new AccessTokens(server.config.jwtSecret, -3600).issue({
+    clientId: Number(claims.sub),
+    sessionId: claims.sid,
+  });
+  await writeStored(page, 'access_token', expired);
 }
 
 describe('playback', () => {
@@ -104,4 +167,264 @@ describe('playback', () => {
       }
     },
   );
+});
+
+const sessionExpired = 'Sessão expirada. Entre novamente.';
+const noAccessHere = 'Seu acesso não está ativo neste dispositivo';
+
+interface Refusal {
+  case: string;
+  kind: Kind;
+  open: string;
+  play?: string;
+  refuse: (page: Page, server: E2eServer, account: Account) => Promise<unknown>;
+  text: string;
+}
+
+async function deleteEpisode(server: E2eServer, series: string, episodeNumber: number) {
+  const { id } = await server.db
+    .selectFrom('episodes')
+    .innerJoin('seasons', 'seasons.id', 'episodes.season_id')
+    .innerJoin('series', 'series.id', 'seasons.series_id')
+    .select('episodes.id')
+    .where('series.title', '=', series)
+    .where('episodes.episode_number', '=', episodeNumber)
+    .executeTakeFirstOrThrow();
+  await server.db.deleteFrom('episodes').where('id', '=', id).execute();
+}
+
+describe('a refused probe is told in words and creates no player', () => {
+  const channel = { kind: 'live', open: 'Canal Aberto' } as const;
+  test.for<Refusal>([
+    {
+      case: 'no stored token',
+      ...channel,
+      refuse: async (page) => {
+        await writeStored(page, 'access_token', undefined);
+        await writeStored(page, 'refresh_token', undefined);
+      },
+      text: sessionExpired,
+    },
+    {
+      case: 'a session ended by a logout elsewhere',
+      ...channel,
+      refuse: async (page, server) =>
+        fetch(`${server.url}/api/client-logout`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${await readStored(page, 'access_token')}`,
+            'x-refresh-token': (await readStored(page, 'refresh_token')) ?? '',
+          },
+        }),
+      text: sessionExpired,
+    },
+    {
+      case: 'a blocked client',
+      ...channel,
+      refuse: (_page, server, account) => setBlocked(server.db, account.email, true),
+      text: sessionExpired,
+    },
+    {
+      case: 'every screen of the plan in use',
+      ...channel,
+      refuse: async (_page, server, account) => {
+        await setSubscription(server.db, account.email, { maxScreens: 1 });
+        await watchElsewhere(server, account);
+      },
+      text: noAccessHere,
+    },
+    {
+      case: 'an inactive subscription',
+      ...channel,
+      refuse: (_page, server, account) =>
+        setSubscription(server.db, account.email, { status: 'inactive' }),
+      text: noAccessHere,
+    },
+    {
+      case: 'an unknown movie',
+      kind: 'movie',
+      open: 'Horizonte Zero',
+      play: 'ASSISTIR',
+      refuse: (_page, server) =>
+        server.db.deleteFrom('movies').where('title', '=', 'Horizonte Zero').execute(),
+      text: 'Filme indisponível no momento.',
+    },
+    {
+      case: 'an unknown episode',
+      kind: 'series',
+      open: 'Estrada Real',
+      play: '2. Episódio 2 da temporada 1',
+      refuse: (_page, server) => deleteEpisode(server, 'Estrada Real', 2),
+      text: 'Episódio indisponível no momento.',
+    },
+    {
+      case: 'an unknown channel',
+      kind: 'live',
+      open: 'Global One',
+      refuse: (_page, server) =>
+        server.db.deleteFrom('channels').where('name', '=', 'Global One').execute(),
+      text: 'Não foi possível iniciar este canal',
+    },
+  ])('$case: $text', async ({ kind, open, play, refuse, text }, { page, server }) => {
+    const account = await signedIn(page, server);
+    const sent = streamRequests(page);
+    await refuse(page, server, account);
+    await chooseItem(page, kind, open);
+    if (play) await page.getByRole('button', { name: play, exact: true }).click();
+
+    await page.getByRole('alert').getByText(text, { exact: true }).waitFor();
+    expect(sent.map((request) => request.resourceType())).toEqual(['fetch']);
+    await page.getByRole('button', { name: 'VOLTAR', exact: true }).click();
+    await page.getByRole('button', { name: play ?? open, exact: true }).waitFor();
+  });
+
+  test('with the server stopped: "Sem conexão com a internet" when the internet is gone too', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await page.route('https://www.gstatic.com/**', (route) => route.abort('internetdisconnected'));
+    await server.stop();
+    try {
+      await chooseItem(page, 'live', 'Canal Aberto');
+      await page.getByRole('alert').getByText('Sem conexão com a internet').waitFor();
+    } finally {
+      await server.start();
+    }
+  });
+});
+
+test('an expired access token: the probe meets 401, the session is refreshed once and playback starts', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize(TV);
+  await signedIn(page, server);
+  await expireAccessToken(page, server);
+  const refreshes = requestsTo(page, '/api/client-refresh');
+  const sent = streamRequests(page);
+  await chooseItem(page, 'live', 'Canal Aberto');
+
+  await expectPlaying(page);
+  expect(refreshes).toHaveLength(1);
+  const token = await readStored(page, 'access_token');
+  const lastSegment = sent.filter((request) => request.url().endsWith('.ts')).at(-1);
+  expect(await lastSegment?.headerValue('authorization')).toBe(`Bearer ${token}`);
+});
+
+describe('the player screen', () => {
+  test('controls show on opening, hide after 5 seconds, toggle by tap and by any key; the fit button cycles; Escape and Backspace close', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    await chooseItem(page, 'live', 'Jornal 24h');
+    await expectPlaying(page, 0);
+    await expectControls(page, true);
+    await expectControls(page, false);
+
+    await page.keyboard.press('ArrowDown');
+    await expectControls(page, true);
+    await page.keyboard.press('ArrowDown');
+    await expectControls(page, false);
+    const middle = { x: TV.width / 2, y: TV.height / 2 };
+    await page.mouse.click(middle.x, middle.y);
+    await expectControls(page, true);
+    await page.mouse.click(middle.x, middle.y);
+    await expectControls(page, false);
+
+    await showControls(page);
+    const fitButton = page.getByRole('button', { name: 'Proporção', exact: true });
+    const picture = () => video(page).evaluate((v) => `${v.style.objectFit} ${v.style.transform}`);
+    for (const [label, look] of [
+      ['PREENCHER', 'cover '],
+      ['ZOOM', 'cover scale(1.18)'],
+      ['AJUSTAR', 'contain '],
+    ]) {
+      await fitButton.click();
+      await page.getByText(`PROPORÇÃO: ${label}`, { exact: true }).waitFor();
+      expect(await picture()).toBe(look);
+    }
+    // OK on the focused button both toggles the controls and presses it.
+    await page.keyboard.press('Enter');
+    await page.getByText('PROPORÇÃO: PREENCHER', { exact: true }).waitFor();
+    await expectControls(page, false);
+    // The focused button went away with its bar; keys still reach the screen.
+    await page.keyboard.press('ArrowLeft');
+    await expectControls(page, true);
+
+    const channel = page.getByRole('button', { name: 'Jornal 24h', exact: true });
+    await page.keyboard.press('Escape');
+    await channel.waitFor();
+    await channel.click();
+    await expectPlaying(page, 0);
+    await page.keyboard.press('Backspace');
+    await channel.waitFor();
+  });
+
+  test('closing the screen stops every request of the stream', async ({ page, server }) => {
+    await page.clock.install();
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    await chooseItem(page, 'live', 'Jornal 24h');
+    await expectPlaying(page);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Jornal 24h', exact: true }).waitFor();
+    await expect.poll(() => video(page).count()).toBe(0);
+    await expectNoStreamRequestsAfter(page, sent);
+  });
+
+  test('a screen closed while the probe runs creates no player', async ({ page, server }) => {
+    await page.clock.install();
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    let releaseProbe = () => {};
+    const probeHeld = new Promise<void>((held) => {
+      void page.route('**/api/stream/**', async (route) => {
+        if (route.request().resourceType() === 'fetch') {
+          held();
+          await new Promise<void>((resume) => {
+            releaseProbe = resume;
+          });
+        }
+        await route.continue();
+      });
+    });
+    await chooseItem(page, 'live', 'Jornal 24h');
+    await probeHeld;
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Jornal 24h', exact: true }).waitFor();
+
+    releaseProbe();
+    expect((await sent[0]?.response())?.status()).toBe(206);
+    await expectNoStreamRequestsAfter(page, sent);
+    expect(sent).toHaveLength(1);
+    expect(await video(page).count()).toBe(0);
+  });
+
+  test('a stream that never becomes ready shows the unavailable message after the 20-second limit, and its player is released', async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    // The segments are asked for and never answered.
+    const segmentAsked = new Promise<void>((asked) => {
+      void page.route('**/*.ts', () => asked());
+    });
+    await chooseItem(page, 'movie', 'Cidade Neon');
+    await page.getByRole('button', { name: 'ASSISTIR', exact: true }).click();
+    await segmentAsked;
+    await page.getByRole('progressbar').waitFor();
+
+    await page.clock.fastForward(20_000);
+    await page.getByRole('alert').getByText('Filme indisponível no momento.').waitFor();
+    await expect.poll(() => video(page).count()).toBe(0);
+    await expectNoStreamRequestsAfter(page, sent);
+  });
 });

@@ -183,6 +183,12 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
 
   function onKeyDown(event: KeyboardEvent) {
     if (event.repeat) return;
+    // OK presses the focused button before the toggle can take it away with its bar.
+    const { target } = event;
+    if ((event.key === 'Enter' || event.key === ' ') && target instanceof HTMLButtonElement) {
+      event.preventDefault();
+      target.click();
+    }
     dispatch({ type: 'toggleControls' });
     if (isBackKey(event.key, event.keyCode, false)) {
       event.preventDefault();
