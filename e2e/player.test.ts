@@ -3,6 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { setBlocked, setSubscription } from '../server/src/services/accounts.ts';
 import { AccessTokens } from '../server/src/services/tokens.ts';
+import type { E2eServer } from './support/e2e_server.ts';
 import {
   type Account,
   createAccount,
@@ -12,7 +13,6 @@ import {
   TV,
   test,
 } from './support/fixtures.ts';
-import type { E2eServer } from './support/e2e_server.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
 
 type Kind = 'live' | 'movie' | 'series';
@@ -56,6 +56,7 @@ async function expectPlaying(page: Page, beyond = 1): Promise<void> {
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(beyond);
 }
 
+const watch = (page: Page) => page.getByRole('button', { name: 'ASSISTIR', exact: true });
 const backButton = (page: Page) => page.getByRole('button', { name: 'Voltar', exact: true });
 
 /** The player screen's overlay is shown, by a key press when it had hidden itself. */
@@ -427,4 +428,183 @@ describe('the player screen', () => {
     await expect.poll(() => video(page).count()).toBe(0);
     await expectNoStreamRequestsAfter(page, sent);
   });
+});
+
+describe('the details screen', () => {
+  const poster = (page: Page) => page.getByRole('img', { name: 'Mar Aberto', exact: true });
+  const width = async (locator: ReturnType<typeof poster>) => (await locator.boundingBox())?.width;
+
+  test('compact below 600 pixels, expanded from 600, chosen again as the width changes', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await chooseItem(page, 'movie', 'Mar Aberto');
+    for (const [viewportWidth, posterWidth] of [
+      [PHONE.width, 180],
+      [599, 180],
+      [600, 240],
+      [TV.width, 240],
+    ] as const) {
+      await page.setViewportSize({ width: viewportWidth, height: 800 });
+      await expect.poll(() => width(poster(page))).toBe(posterWidth);
+      // Compact buttons span the column; expanded ones are 220 pixels wide.
+      const expected = posterWidth === 240 ? 220 : viewportWidth - 40;
+      await expect.poll(() => width(watch(page))).toBe(expected);
+    }
+  });
+
+  test('a poster that fails to load shows the film fallback', async ({ page, server }) => {
+    await page.route('**/media/images/posters/**', (route) => route.fulfill({ status: 404 }));
+    await signedIn(page, server);
+    await chooseItem(page, 'movie', 'Mar Aberto');
+    await expect.poll(() => poster(page).evaluate((element) => element.tagName)).toBe('DIV');
+  });
+
+  test('the favorite button toggles, and the opener sees it on the way back', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    const favorite = page.getByRole('button', { name: 'FAVORITAR', exact: true });
+    const unfavorite = page.getByRole('button', { name: 'FAVORITO', exact: true });
+    await chooseItem(page, 'movie', 'Mar Aberto');
+    await favorite.click();
+    await unfavorite.waitFor();
+    await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+    const listed = page.getByRole('button', { name: '♥ Mar Aberto', exact: true });
+    await listed.click();
+    await unfavorite.click();
+    await favorite.waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Mar Aberto', exact: true }).waitFor();
+    expect(await readStored(page, 'favorites')).toBe('[]');
+  });
+
+  test('a series shows its seasons and no watch button; OK on an episode row plays that episode', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    await chooseItem(page, 'series', 'Distrito Nove');
+    for (const season of ['Temporada 1', 'Temporada 2']) {
+      await page.getByRole('region', { name: season, exact: true }).waitFor();
+    }
+    expect(await watch(page).count()).toBe(0);
+    await page
+      .getByRole('region', { name: 'Temporada 2', exact: true })
+      .getByRole('button', { name: '1. Episódio 1 da temporada 2', exact: true })
+      .focus();
+    await page.keyboard.press('Enter');
+    await expectPlaying(page);
+    await page.getByRole('heading', { name: 'Episódio 1 da temporada 2', exact: true }).waitFor();
+  });
+});
+
+describe("bad streams end in words or in the player's error state, never frozen, and the player is released", () => {
+  test('a playlist that is not HLS', async ({ page, server }) => {
+    await page.clock.install();
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    await page.route('**/api/stream/movie/*', (route) =>
+      route.request().resourceType() === 'xhr'
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oi</html>' })
+        : route.continue(),
+    );
+    await chooseItem(page, 'movie', 'Rota de Fuga');
+    await watch(page).click();
+    await page.getByRole('alert').getByText('Filme indisponível no momento.').waitFor();
+    await expect.poll(() => video(page).count()).toBe(0);
+    await expectNoStreamRequestsAfter(page, sent);
+  });
+
+  test.for([
+    {
+      case: 'a segment that fails',
+      kind: 'movie',
+      open: 'Noite no Cais',
+      break: (page: Page) => page.route('**/seg_001.ts', (route) => route.fulfill({ status: 404 })),
+    },
+    {
+      case: 'a connection dropped mid-stream',
+      kind: 'movie',
+      open: 'O Último Sinal',
+      break: (page: Page) => page.route('**/seg_001.ts', (route) => route.abort('connectionreset')),
+    },
+  ] as const)('$case', async ({ kind, open, break: breakStream }, { page, server }) => {
+    await page.clock.install();
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    await breakStream(page);
+    await chooseItem(page, kind, open);
+    await watch(page).click();
+    await expectPlaying(page, 0);
+
+    await page.clock.runFor(60_000);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Reproduzir', exact: true }).waitFor();
+    // Stopped by the failure within the first segment, not at the end of the clip.
+    expect(await currentTime(page)).toBeLessThan(2.1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'FAVORITAR', exact: true }).waitFor();
+    await expectNoStreamRequestsAfter(page, sent);
+  });
+
+  test('a server that stops mid-stream', async ({ page, server }) => {
+    await page.clock.install();
+    await page.setViewportSize(TV);
+    await signedIn(page, server);
+    const sent = streamRequests(page);
+    await chooseItem(page, 'live', 'Arena Esportes');
+    await expectPlaying(page);
+    await server.stop();
+    try {
+      await page.clock.runFor(60_000);
+      await showControls(page);
+      await page.getByRole('button', { name: 'Reproduzir', exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Arena Esportes', exact: true }).waitFor();
+      await expectNoStreamRequestsAfter(page, sent);
+    } finally {
+      await server.start();
+    }
+  });
+});
+
+test('on a phone the player asks for landscape and full screen, plays where the browser refuses, and gives both back on close', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, { immersiveCalls: calls });
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock: (o: string) => Promise<void>;
+    };
+    const lock = orientation.lock.bind(orientation);
+    const unlock = orientation.unlock.bind(orientation);
+    orientation.lock = (o) => {
+      calls.push(`lock ${o}`);
+      return lock(o);
+    };
+    orientation.unlock = () => {
+      calls.push('unlock');
+      unlock();
+    };
+  });
+  await signedIn(page, server);
+  await chooseItem(page, 'live', 'Canal Aberto');
+  await expectPlaying(page);
+  const fullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  const calls = () =>
+    page.evaluate(() => (window as unknown as { immersiveCalls: string[] }).immersiveCalls);
+  await expect.poll(fullScreen).toBe(true);
+  await expect.poll(calls).toEqual(['lock landscape']);
+
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Canal Aberto', exact: true }).waitFor();
+  await expect.poll(fullScreen).toBe(false);
+  await expect.poll(calls).toEqual(['lock landscape', 'unlock']);
 });
