@@ -30,13 +30,15 @@ export function engineSupported(): boolean {
 // workerPath to start one at all. Segments are transmuxed on the main thread.
 // startLevel stays unset, so playback starts on the first level the playlist
 // lists; -1 (automatic) first loads a fragment to test the bandwidth (240
-// against 149 ms).
-const fullScreenConfig: Partial<HlsConfig> = { enableWorker: false };
+// against 149 ms). The first fragment is asked for as soon as the playlist is
+// read: otherwise a playlist that arrives before the element's media source
+// opens leaves the fragment to hls.js's next 100 ms tick.
+const fullScreenConfig: Partial<HlsConfig> = { enableWorker: false, startFragPrefetch: true };
 
 // A preview opens and closes as the focus moves: little buffer, nothing kept
 // behind the playhead, no level above the picture's size, the lowest level first.
 const previewConfig: Partial<HlsConfig> = {
-  enableWorker: false,
+  ...fullScreenConfig,
   maxBufferLength: 4,
   backBufferLength: 0,
   capLevelToPlayerSize: true,
@@ -88,7 +90,8 @@ export function openStream(
   hls.on(Events.MANIFEST_LOADED, (_event, data) => hooks.loaded(data.url));
   hls.on(Events.LEVEL_LOADED, (_event, data) => hooks.loaded(data.details.url));
   hls.on(Events.FRAG_LOADED, (_event, data) => hooks.loaded(data.frag.url));
-  hls.loadSource(url);
+  // The media source opens while the playlist loads.
   hls.attachMedia(video);
+  hls.loadSource(url);
   return { destroy: () => hls.destroy() };
 }

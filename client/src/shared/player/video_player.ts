@@ -259,10 +259,18 @@ export interface VideoPictureProps {
   /** A further enlargement about the picture's centre. */
   scale?: number;
   className?: string;
+  /** Laid out but not drawn, so the first frame shows at once when it is shown. */
+  hidden?: boolean;
 }
 
 /** Draws the player's picture, filling this view's box. */
-export function VideoPicture({ player, fit = 'contain', scale = 1, className }: VideoPictureProps) {
+export function VideoPicture({
+  player,
+  fit = 'contain',
+  scale = 1,
+  className,
+  hidden = false,
+}: VideoPictureProps) {
   const box = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -283,5 +291,9 @@ export function VideoPicture({ player, fit = 'contain', scale = 1, className }: 
     video.style.transform = scale === 1 ? '' : `scale(${scale})`;
   }, [player, fit, scale]);
 
-  return createElement('div', { ref: box, className });
+  return createElement('div', {
+    ref: box,
+    className,
+    style: hidden ? { visibility: 'hidden' } : undefined,
+  });
 }

@@ -3,7 +3,9 @@ import {
   type Dispatch,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactNode,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -139,7 +141,8 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   const fixedInputs = useRef(inputs).current;
   const fitLabelTimers = useRef(new Set<number>());
 
-  useEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
+  // Before the first paint: starting is on the way to the first frame.
+  useLayoutEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => root.current?.focus());
@@ -203,13 +206,15 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
 
   const overlayShown = state.controlsVisible && state.initialized;
   const { fit, scale } = pictureFit[state.fitMode];
-  let main = (
+  // The picture is laid out from the player's creation, so that its first frame
+  // is drawn the moment it is shown; until then the progress mark covers it.
+  let main: ReactNode = (
     <div className="zavo-player-centre">
       <ProgressMark />
     </div>
   );
-  if (state.initialized && player) {
-    main = <VideoPicture player={player} fit={fit} scale={scale} className="zavo-player-picture" />;
+  if (state.initialized) {
+    main = null;
   } else if (state.errorMessage !== undefined) {
     main = (
       <div className="zavo-player-centre zavo-player-error" role="alert">
@@ -223,6 +228,15 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole screen is the surface a tap or a remote key toggles
     <div ref={root} className="zavo-player" tabIndex={-1} onKeyDown={onKeyDown} onClick={onTap}>
+      {player && (
+        <VideoPicture
+          player={player}
+          fit={fit}
+          scale={scale}
+          className="zavo-player-picture"
+          hidden={!state.initialized}
+        />
+      )}
       {main}
       {state.fitLabelShown && (
         <div className="zavo-player-fit-label">PROPORÇÃO: {fitModeLabels[state.fitMode]}</div>
