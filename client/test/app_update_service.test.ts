@@ -1,4 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import DEMO_BUILD from '../../server/src/seed/demo_build.json' with { type: 'json' };
+import { seedDemoIfEmpty } from '../../server/src/seed/demo_seed.ts';
+import { publishRelease } from '../../server/src/services/releases.ts';
+import { startTestServer, type TestServer } from '../../server/test/support/test_server.ts';
 import { resetPackageInfo, setPackageInfo } from '../src/shared/platform/package_info.ts';
 import { resetUrlOpener, setUrlOpener } from '../src/shared/platform/url_opener.ts';
 import { AppUpdateInfo, AppUpdateService } from '../src/shared/services/app_update_service.ts';
@@ -111,4 +118,53 @@ describe('the update check', () => {
       expect(opened).toEqual([`${peer.url}/downloads/app.apk`]);
     },
   );
+});
+
+const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** APP_BUILD_NUMBER exactly as the root "start" script sets it for the build it makes. */
+function startBuildNumber(): string {
+  const { scripts } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8'));
+  const start: string = scripts.start;
+  const settings = start.slice(0, start.indexOf(' npm '));
+  return execFileSync('sh', ['-c', `${settings} sh -c 'printf %s "$APP_BUILD_NUMBER"'`], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+}
+
+describe('the build `npm start` makes, against the seeded demo', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    await seedDemoIfEmpty(server.db, server.config, () => {});
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    env.pointAt(server.url);
+    vi.stubEnv('APP_BUILD_NUMBER', startBuildNumber());
+  });
+
+  test('is the seeded release: nothing to announce on either layout', async () => {
+    expect(startBuildNumber()).toBe(String(DEMO_BUILD.buildNumber));
+    expect(await AppUpdateService.checkLatest(true)).toBeUndefined();
+    expect(await AppUpdateService.checkLatest(false)).toBeUndefined();
+  });
+
+  test('hears of a newer build once an operator publishes one, on its layout only', async () => {
+    await publishRelease(server.db, server.config.dataDir, {
+      type: 'MOBILE',
+      version: '1.1.0',
+      buildNumber: DEMO_BUILD.buildNumber + 1,
+      isMandatory: false,
+      minimumSupportedBuild: null,
+      changelog: null,
+      content: { bytes: new TextEncoder().encode('package') },
+    });
+    expect(await AppUpdateService.checkLatest(false)).toMatchObject({
+      version: '1.1.0',
+      buildNumber: DEMO_BUILD.buildNumber + 1,
+    });
+    expect(await AppUpdateService.checkLatest(true)).toBeUndefined();
+  });
 });

@@ -4,6 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
+import { FileCache } from './media/file_cache.ts';
+import { MediaFolder } from './media/media_file.ts';
+import { RelaySealer } from './media/relay_token.ts';
+import { StreamPlaylists } from './media/stream_playlists.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
@@ -15,12 +19,52 @@ import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
+import { CatalogueCache } from './services/catalogue.ts';
+import { HealthMonitor } from './services/health.ts';
+import { LoginService } from './services/login.ts';
+import { SessionManager } from './services/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
     db: Db;
+    services: AppServices;
   }
+}
+
+// Playlists and the segments every viewer of a channel fetches at once are
+// served from memory: at most this much, and no file above the second bound.
+const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
+const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
+
+/** Everything that keeps state from one request to the next, made once per app. */
+export interface AppServices {
+  /** Sessions, with the access-token verifier and the recent checks and rotations. */
+  sessions: SessionManager;
+  /** The two ways in, with their attempt limits. */
+  logins: LoginService;
+  /** The catalogue's list answers, serialised. */
+  catalogue: CatalogueCache;
+  media: MediaFolder;
+  /** Media files many viewers fetch at once, kept in memory. */
+  mediaFiles: FileCache;
+  /** Stream playlists, with the sealer of relayed addresses. */
+  playlists: StreamPlaylists;
+  health: HealthMonitor;
+}
+
+function createServices(config: ServerConfig, db: Db): AppServices {
+  const sessions = new SessionManager(db, config);
+  const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
+  return {
+    sessions,
+    logins: new LoginService(db, sessions),
+    catalogue: new CatalogueCache(db),
+    media: new MediaFolder(config.mediaDir),
+    mediaFiles,
+    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret)),
+    health: new HealthMonitor(db),
+  };
 }
 
 export type App = FastifyInstance;
@@ -31,9 +75,9 @@ export interface AppOptions {
 }
 
 /**
- * Builds the whole service: external plugins first, then the app's own
- * (authentication), then one route module per resource. Listening is left to
- * the caller so tests can start it on a port of their choice.
+ * Builds the whole service: its stateful parts first, then external plugins,
+ * the app's own (authentication), and one route module per resource.
+ * Listening is left to the caller so tests can start it on a port of their choice.
  */
 export async function buildApp(
   config: ServerConfig,
@@ -55,6 +99,9 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
+  const services = createServices(config, db);
+  app.decorate('services', services);
+  app.addHook('onClose', async () => services.health.close());
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);

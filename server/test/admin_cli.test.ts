@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMMANDS } from '../src/admin/commands.ts';
+import { loadConfig } from '../src/config.ts';
+import { createDatabase } from '../src/db/database.ts';
 import {
   createTestDatabase,
   DIALECTS,
@@ -263,6 +266,44 @@ for (const dialect of DIALECTS) {
         await server.close();
       }
     });
+
+    test.each([
+      [
+        'no #EXTM3U header',
+        '<html><body>Not found</body></html>\n#EXTINF:-1,Sem Cabeçalho\nhttps://tv.example/sem-cabecalho.m3u8\n',
+        /is not an M3U playlist/,
+      ],
+      [
+        'not one usable entry',
+        '#EXTM3U\n#EXTINF:-1,Local\nfile:///etc/passwd\n#EXTINF:-1,\nhttps://tv.example/sem-nome.m3u8\n',
+        /holds no usable channel \(2 entries skipped\)/,
+      ],
+      ['nothing at all', '', /is not an M3U playlist/],
+    ])(
+      'import:m3u of a file with %s is refused and imports nothing',
+      async (_case, text, message) => {
+        const file = path.join(work, `recusada-${randomBytes(4).toString('hex')}.m3u`);
+        writeFileSync(file, text);
+        const outcome = await admin('import:m3u', file);
+        expect(outcome.code).not.toBe(0);
+        expect(outcome.stdout).toBe('');
+        expect(outcome.stderr).toMatch(message);
+        const db = createDatabase(loadConfig({ ...database.env, LOG_LEVEL: 'silent' }));
+        try {
+          const imported = await db
+            .selectFrom('channels')
+            .select('id')
+            .where('source', 'in', [
+              'https://tv.example/sem-cabecalho.m3u8',
+              'https://tv.example/sem-nome.m3u8',
+            ])
+            .execute();
+          expect(imported).toEqual([]);
+        } finally {
+          await db.destroy();
+        }
+      },
+    );
 
     // Command lines split on blanks; the MEDIA_DIR, e-mail and date checks have their own table.
     test.concurrent.each([

@@ -62,17 +62,25 @@ describe('positiveInteger', () => {
   test.each([
     ['1', 1],
     [' 42 ', 42],
-    ['999999999', 999999999],
+    ['2147483647', 2147483647],
   ])('%s reads %d', (input, value) => {
     expect(positiveInteger('screens', input)).toBe(value);
   });
 
-  test.each(['0', '-1', '1.5', '1e3', '0x10', '01', '1000000000', 'abc', ''])(
-    '%s is refused',
-    (input) => {
-      expect(() => positiveInteger('screens', input)).toThrow(/--screens/);
-    },
-  );
+  test.each([
+    '0',
+    '-1',
+    '1.5',
+    '1e3',
+    '0x10',
+    '01',
+    '2147483648',
+    '99999999999999999999',
+    'abc',
+    '',
+  ])('%s is refused', (input) => {
+    expect(() => positiveInteger('screens', input)).toThrow(/--screens/);
+  });
 });
 
 describe('imageUrl', () => {

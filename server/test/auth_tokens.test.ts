@@ -160,6 +160,30 @@ for (const dialect of DIALECTS) {
       expect((await refresh(server.url, tokens.refreshToken)).status).toBe(401);
     });
 
+    test.each(['application/json', 'application/json; charset=utf-8'])(
+      'refresh and logout with "%s" and an empty body work as with no body',
+      async (type) => {
+        const first = await signIn(server);
+        const second = tokensOf(
+          await postEmpty(server.url, '/api/client-refresh', {
+            'content-type': type,
+            'x-refresh-token': first.refreshToken,
+          }),
+        );
+        const answer = await logout(server, {
+          'content-type': type,
+          authorization: `Bearer ${second.token}`,
+          'x-refresh-token': second.refreshToken,
+        });
+        expect([answer.status, answer.body]).toEqual([200, { ok: true }]);
+        expect(await me(server.url, second.token)).toMatchObject({
+          status: 401,
+          body: SESSION_ENDED,
+        });
+        expect((await refresh(server.url, second.refreshToken)).status).toBe(401);
+      },
+    );
+
     test.each<[string, (tokens: Tokens) => Record<string, string>]>([
       ['the refresh token alone', (t) => ({ 'x-refresh-token': t.refreshToken })],
       ['the access token alone', (t) => ({ authorization: `Bearer ${t.token}` })],

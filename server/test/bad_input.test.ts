@@ -96,13 +96,15 @@ for (const dialect of DIALECTS) {
     });
     afterAll(() => server?.close());
 
-    test.for(
-      ALL_POST_ROUTES.flatMap((route) =>
-        ['{"email":', '{"email":"a@b.co",}', "{'email':'a@b.co'}", '{"a":1}{"b":2}', ''].map(
+    test.for([
+      ...ALL_POST_ROUTES.flatMap((route) =>
+        ['{"email":', '{"email":"a@b.co",}', "{'email':'a@b.co'}", '{"a":1}{"b":2}'].map(
           (body) => ({ route, body }),
         ),
       ),
-    )('malformed JSON $body to $route is a 400', async ({ route, body }) => {
+      // Refresh and logout read no body: an empty one there is no body at all.
+      ...BODY_ROUTES.map((route) => ({ route, body: '' })),
+    ])('malformed JSON $body to $route is a 400', async ({ route, body }) => {
       await expectRefused(400, () => post(server.url, route, body, 'application/json'));
     });
 

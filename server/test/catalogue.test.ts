@@ -1,9 +1,11 @@
 import http from 'node:http';
 import path from 'node:path';
+import { Value } from '@sinclair/typebox/value';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import { addChannel, addEpisode, addMovie, addSeries } from '../src/repositories/catalogue.ts';
+import { CATALOGUE_LISTS, type CatalogueList } from '../src/schemas/catalogue.ts';
 import { createClient, setSubscription } from '../src/services/accounts.ts';
 import { startFaultyProxy } from './support/faulty_proxy.ts';
 import {
@@ -213,6 +215,17 @@ for (const dialect of DIALECTS) {
         },
       ]);
     });
+
+    test.each(Object.keys(CATALOGUE_LISTS) as CatalogueList[])(
+      'the %s answer, sent as stored bytes, holds exactly what its schema describes',
+      async (name) => {
+        const answer = await json<unknown>(`/api/${name}`);
+        const schema = CATALOGUE_LISTS[name];
+        expect([...Value.Errors(schema, answer)]).toEqual([]);
+        // The schema's serialiser would have left out any member it does not name.
+        expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer);
+      },
+    );
 
     test('limit and offset page through the same order', async () => {
       const all = (await json<{ channels: { id: number }[] }>('/api/channels')).channels;

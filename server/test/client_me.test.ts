@@ -70,7 +70,7 @@ for (const dialect of DIALECTS) {
     test('an unknown e-mail cannot get a plan', async () => {
       await expect(
         setSubscription(server.db, 'nobody@example.com', { status: 'active' }),
-      ).rejects.toMatchObject({ statusCode: 404, message: 'Cliente não encontrado.' });
+      ).rejects.toMatchObject({ kind: 'notFound', message: 'Cliente não encontrado.' });
     });
   });
 }

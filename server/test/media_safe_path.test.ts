@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findMediaFile, HLS_TYPES } from '../src/media/media_file.ts';
+import { HLS_TYPES, MediaFolder } from '../src/media/media_file.ts';
 import { resolveInside } from '../src/media/safe_path.ts';
 
 describe('resolveInside', () => {
@@ -38,9 +38,10 @@ describe('resolveInside', () => {
   });
 });
 
-describe('findMediaFile', () => {
+describe('MediaFolder.find', () => {
   let base: string;
   let media: string;
+  let folder: MediaFolder;
 
   beforeAll(() => {
     base = mkdtempSync(path.join(tmpdir(), 'rodido-media-test-'));
@@ -56,11 +57,12 @@ describe('findMediaFile', () => {
       path.join(media, 'demo', 'a', 'seg_000.ts'),
       path.join(media, 'demo', 'b', 'in.ts'),
     );
+    folder = new MediaFolder(media);
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   test('finds a file of a served type with its size and type', async () => {
-    expect(await findMediaFile(media, 'demo/a/seg_000.ts', HLS_TYPES)).toEqual({
+    expect(await folder.find('demo/a/seg_000.ts', HLS_TYPES)).toEqual({
       path: path.join(media, 'demo', 'a', 'seg_000.ts'),
       size: 2,
       modifiedMs: expect.any(Number),
@@ -69,7 +71,7 @@ describe('findMediaFile', () => {
   });
 
   test('follows a link that stays inside the media folder', async () => {
-    expect((await findMediaFile(media, 'demo/b/in.ts', HLS_TYPES))?.size).toBe(2);
+    expect((await folder.find('demo/b/in.ts', HLS_TYPES))?.size).toBe(2);
   });
 
   test.each([
@@ -80,6 +82,6 @@ describe('findMediaFile', () => {
     ['a folder', 'demo/a'],
     ['a path below a file', 'demo/a/seg_000.ts/x.ts'],
   ])('nothing for %s', async (_name, relative) => {
-    expect(await findMediaFile(media, relative, HLS_TYPES)).toBeUndefined();
+    expect(await folder.find(relative, HLS_TYPES)).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { createDatabase, migrateToLatest } from '../db/database.ts';
-import { HttpError, isDatabaseUnavailable } from '../http_errors.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { Refusal } from '../services/refusal.ts';
 import { COMMANDS, type Command } from './commands.ts';
 import { UsageError } from './validate.ts';
 
@@ -73,7 +74,7 @@ async function run(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       err(`${name}: ${error.message}\n\nUsage:\n${commandHelp(command)}`);
-    } else if (error instanceof HttpError) {
+    } else if (error instanceof Refusal) {
       err(`${name}: ${error.message}`);
     } else if (isDatabaseUnavailable(error)) {
       err(`${name}: the database is not reachable or is locked; try again.`);

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { ParseArgsOptionsConfig, parseArgs } from 'node:util';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { isPlaylistText } from '../media/playlist.ts';
 import {
   addChannel,
   addEpisode,
@@ -10,6 +11,8 @@ import {
   type MediaSource,
   seriesExists,
 } from '../repositories/catalogue.ts';
+import { SUBSCRIPTION_STATUSES } from '../schemas/account.ts';
+import { RELEASE_TYPES } from '../schemas/release.ts';
 import {
   createActivationCode,
   createClient,
@@ -19,8 +22,7 @@ import {
   setBlocked,
   setSubscription,
 } from '../services/accounts.ts';
-import { publishRelease, RELEASE_TYPES } from '../services/releases.ts';
-import { SUBSCRIPTION_STATUSES } from '../services/subscriptions.ts';
+import { publishRelease } from '../services/releases.ts';
 import { parseM3u } from './m3u.ts';
 import {
   email,
@@ -284,11 +286,19 @@ export const COMMANDS: Command[] = [
     async run({ db, print }, _values, positionals) {
       const [file] = positionals;
       if (file === undefined) throw new UsageError('give the playlist FILE');
-      const playlist = parseM3u(
-        await readFile(file, 'utf8').catch(() => {
-          throw new UsageError(`cannot read ${file}`);
-        }),
-      );
+      const text = await readFile(file, 'utf8').catch(() => {
+        throw new UsageError(`cannot read ${file}`);
+      });
+      // Refused before anything is written: a wrong file must not look like an empty import.
+      if (!isPlaylistText(text)) {
+        throw new UsageError(`${file} is not an M3U playlist: it does not begin with #EXTM3U`);
+      }
+      const playlist = parseM3u(text);
+      if (playlist.channels.length === 0) {
+        throw new UsageError(
+          `${file} holds no usable channel (${playlist.skipped} entries skipped): each needs a name after #EXTINF and an http(s) address`,
+        );
+      }
       await db.transaction().execute(async (trx) => {
         for (const channel of playlist.channels) {
           await addChannel(trx, {

@@ -3,6 +3,8 @@
 //   #EXTINF:-1 tvg-logo="https://..." group-title="Notícias",Jornal 24h
 //   https://provider.example/jornal/index.m3u8
 
+import { isHttpUrl } from '../media/upstream.ts';
+
 export interface M3uChannel {
   name: string;
   category: string;
@@ -17,15 +19,6 @@ export interface M3uPlaylist {
 }
 
 const DEFAULT_CATEGORY = 'Geral';
-
-export function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** The name follows the first comma that is not inside a quoted attribute value. */
 function splitExtinf(line: string): { attributes: string; name: string } {

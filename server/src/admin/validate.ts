@@ -1,6 +1,8 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isHttpUrl } from './m3u.ts';
+import { MAX_DB_INTEGER } from '../db/schema.ts';
+import { isHttpUrl } from '../media/upstream.ts';
+import { EMAIL_SHAPE } from '../services/accounts.ts';
 
 // Checks of the operators' command-line values. Each returns the value in the
 // form it is stored in, or throws a UsageError that names the option.
@@ -21,18 +23,20 @@ export function optionalText(value: string | undefined): string | null {
 
 export function email(value: string | undefined): string {
   const text = requiredText('email', value);
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text)) {
+  if (!EMAIL_SHAPE.test(text)) {
     throw new UsageError(`--email: "${text}" is not an e-mail address`);
   }
   return text;
 }
 
 export function positiveInteger(option: string, value: string): number {
-  // Nine digits at most keep every number inside both databases' integer type.
-  if (!/^[1-9][0-9]{0,8}$/.test(value.trim())) {
-    throw new UsageError(`--${option}: "${value}" is not a positive whole number`);
+  const number = Number(value.trim());
+  if (!/^[1-9][0-9]*$/.test(value.trim()) || number > MAX_DB_INTEGER) {
+    throw new UsageError(
+      `--${option}: "${value}" is not a positive whole number up to ${MAX_DB_INTEGER}`,
+    );
   }
-  return Number(value.trim());
+  return number;
 }
 
 export function oneOf<T extends string>(option: string, value: string, allowed: readonly T[]): T {

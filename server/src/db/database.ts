@@ -25,7 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-/** Waits this long for a locked SQLite file before the request fails with 503. */
+/** Waits this long for a locked SQLite file before the request fails as unavailable. */
 const SQLITE_BUSY_TIMEOUT_MS = 3000;
 
 export interface DatabaseOptions {

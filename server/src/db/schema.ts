@@ -1,6 +1,12 @@
 import type { Generated } from 'kysely';
 
 /**
+ * Ids, counts and numbers of the catalogue are 32-bit integers in both
+ * databases: a larger number names nothing and cannot be stored.
+ */
+export const MAX_DB_INTEGER = 2_147_483_647;
+
+/**
  * Row types of the database. Times are ISO 8601 texts in UTC and flags are
  * 0/1 integers, so both dialects store the same values.
  */

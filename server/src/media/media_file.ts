@@ -32,42 +32,46 @@ export const PICTURE_TYPES: Record<string, string> = {
 };
 
 /**
- * The regular file `relative` under `root` with one of the given types, or
- * undefined. The real path is checked too, so a symbolic link cannot lead
- * out of `root`.
+ * A folder of media files (MEDIA_DIR). The folder itself does not move while
+ * the server runs: its real path is looked up once, not on every request.
  */
-export async function findMediaFile(
-  root: string,
-  relative: string,
-  types: Record<string, string>,
-): Promise<MediaFile | undefined> {
-  const candidate = resolveInside(root, relative);
-  const contentType = candidate && types[path.extname(candidate).toLowerCase()];
-  if (!candidate || !contentType) return undefined;
-  try {
-    const [realRoot, realFile] = await Promise.all([realRootOf(root), realpath(candidate)]);
-    if (!isBelow(realRoot, realFile)) return undefined;
-    const info = await stat(realFile);
-    if (!info.isFile()) return undefined;
-    return { path: realFile, size: info.size, modifiedMs: info.mtimeMs, contentType };
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
+export class MediaFolder {
+  #realRoot: Promise<string> | undefined;
 
-// The media folder itself does not move while the server runs; its real path
-// is looked up once instead of on every request.
-const realRoots = new Map<string, Promise<string>>();
+  constructor(readonly root: string) {}
 
-function realRootOf(root: string): Promise<string> {
-  let real = realRoots.get(root);
-  if (!real) {
-    real = realpath(root);
-    realRoots.set(root, real);
-    real.catch(() => realRoots.delete(root));
+  /**
+   * The regular file `relative` under the folder with one of the given types,
+   * or undefined. The real path is checked too, so a symbolic link cannot
+   * lead out of the folder.
+   */
+  async find(relative: string, types: Record<string, string>): Promise<MediaFile | undefined> {
+    const candidate = resolveInside(this.root, relative);
+    const contentType = candidate && types[path.extname(candidate).toLowerCase()];
+    if (!candidate || !contentType) return undefined;
+    try {
+      const [realRoot, realFile] = await Promise.all([this.#realRootPath(), realpath(candidate)]);
+      if (!isBelow(realRoot, realFile)) return undefined;
+      const info = await stat(realFile);
+      if (!info.isFile()) return undefined;
+      return { path: realFile, size: info.size, modifiedMs: info.mtimeMs, contentType };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
   }
-  return real;
+
+  #realRootPath(): Promise<string> {
+    if (!this.#realRoot) {
+      const real = realpath(this.root);
+      this.#realRoot = real;
+      // A folder missing now may be there at the next request.
+      real.catch(() => {
+        if (this.#realRoot === real) this.#realRoot = undefined;
+      });
+    }
+    return this.#realRoot;
+  }
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,12 +1,31 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError, isDatabaseUnavailable } from '../http_errors.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { Refusal, type RefusalKind } from '../services/refusal.ts';
 
-const RETRY_AFTER_SECONDS = '5';
+/** How long a client should wait before asking again when the service is briefly unavailable. */
+export const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
+export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente.';
+
+// The app reads the status first and then the words of the message: these must not change.
+const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalidInput: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooMany: 429,
+  sourceUnavailable: 502,
+};
+
+export function refusalStatus(refusal: Refusal): number {
+  return REFUSAL_STATUS[refusal.kind];
+}
 
 /**
- * Every failure leaves as a JSON object with an "error" text. Client mistakes
- * get 4xx with a short reason; anything unexpected gets a generic 500 and is
- * logged without the request body or headers, which may hold secrets.
+ * Every failure leaves as a JSON object with an "error" text. Refusals get
+ * the status of their kind; other client mistakes get 4xx with a short
+ * reason; anything unexpected gets a generic 500 and is logged without the
+ * request body or headers, which may hold secrets.
  */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
@@ -14,8 +33,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers).code(error.statusCode).send({ error: error.message });
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+      }
+      reply.code(refusalStatus(error)).send({ error: error.message });
       return;
     }
     if (error.validation) {
@@ -28,9 +50,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
         'database unavailable',
       );
       reply
-        .header('Retry-After', RETRY_AFTER_SECONDS)
+        .header('Retry-After', String(RETRY_AFTER_UNAVAILABLE_SECONDS))
         .code(503)
-        .send({ error: 'Serviço temporariamente indisponível. Tente novamente.' });
+        .send({ error: UNAVAILABLE_MESSAGE });
       return;
     }
     const status = error.statusCode ?? 500;

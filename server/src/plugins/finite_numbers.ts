@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http_errors.ts';
+import { Refusal } from '../services/refusal.ts';
 
 function holdsInfinity(part: unknown): boolean {
   if (part === null || typeof part !== 'object') return false;
@@ -24,6 +24,10 @@ function holdsInfinity(part: unknown): boolean {
 export function registerFiniteNumberCheck(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
     const outOfRange = holdsInfinity(request.query) || holdsInfinity(request.params);
-    done(outOfRange ? new HttpError(400, 'Dados inválidos: número fora do intervalo.') : undefined);
+    done(
+      outOfRange
+        ? new Refusal('invalidInput', 'Dados inválidos: número fora do intervalo.')
+        : undefined,
+    );
   });
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { Channel, Movie, Season, Series } from '../schemas/catalogue.ts';
 
 // Channels, movies and series with their seasons and episodes. Lists come in
 // the operator's order (sort_order, then id), so pages never shuffle.
@@ -7,45 +8,6 @@ import type { Db } from '../db/database.ts';
 export interface Page {
   limit: number;
   offset: number;
-}
-
-export interface ChannelRecord {
-  id: number;
-  name: string;
-  category: string;
-  logoUrl: string | null;
-}
-
-export interface MovieRecord {
-  id: number;
-  title: string;
-  description: string | null;
-  category: string;
-  coverUrl: string | null;
-  year: number | null;
-  duration: number | null;
-}
-
-export interface EpisodeRecord {
-  id: number;
-  title: string;
-  episodeNumber: number;
-}
-
-export interface SeasonRecord {
-  id: number;
-  seasonNumber: number;
-  name: string | null;
-  episodes: EpisodeRecord[];
-}
-
-export interface SeriesRecord {
-  id: number;
-  title: string;
-  description: string | null;
-  category: string;
-  coverUrl: string | null;
-  seasons: SeasonRecord[];
 }
 
 /** Where an item's media comes from: a folder under MEDIA_DIR or an upstream HLS address. */
@@ -64,7 +26,7 @@ export async function catalogueVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
-export async function listChannels(db: Db, page: Page): Promise<ChannelRecord[]> {
+export async function listChannels(db: Db, page: Page): Promise<Channel[]> {
   return db
     .selectFrom('channels')
     .select(['id', 'name', 'category', 'logo_url as logoUrl'])
@@ -75,7 +37,7 @@ export async function listChannels(db: Db, page: Page): Promise<ChannelRecord[]>
     .execute();
 }
 
-export async function listMovies(db: Db, page: Page): Promise<MovieRecord[]> {
+export async function listMovies(db: Db, page: Page): Promise<Movie[]> {
   return db
     .selectFrom('movies')
     .select([
@@ -95,7 +57,7 @@ export async function listMovies(db: Db, page: Page): Promise<MovieRecord[]> {
 }
 
 /** A page of series with their seasons and episodes, in three queries whatever the page size. */
-export async function listSeries(db: Db, page: Page): Promise<SeriesRecord[]> {
+export async function listSeries(db: Db, page: Page): Promise<Series[]> {
   const series = await db
     .selectFrom('series')
     .select(['id', 'title', 'description', 'category', 'cover_url as coverUrl'])
@@ -123,10 +85,10 @@ export async function listSeries(db: Db, page: Page): Promise<SeriesRecord[]> {
     .orderBy('episodes.id')
     .execute();
 
-  const seasonsById = new Map<number, SeasonRecord>();
-  const seasonsBySeries = new Map<number, SeasonRecord[]>(seriesIds.map((id) => [id, []]));
+  const seasonsById = new Map<number, Season>();
+  const seasonsBySeries = new Map<number, Season[]>(seriesIds.map((id) => [id, []]));
   for (const row of seasons) {
-    const season: SeasonRecord = {
+    const season: Season = {
       id: row.id,
       seasonNumber: row.season_number,
       name: row.name,

@@ -2,7 +2,8 @@ import type { Db } from '../db/database.ts';
 import type { MediaSource } from './catalogue.ts';
 
 /** The kinds of item a stream address names; a series stream names one episode. */
-export type StreamKind = 'live' | 'movie' | 'series';
+export const STREAM_KINDS = ['live', 'movie', 'series'] as const;
+export type StreamKind = (typeof STREAM_KINDS)[number];
 
 /** Where the media of one channel, movie or episode comes from. */
 export async function findMediaSource(

@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http_errors.ts';
+import { refusalStatus } from '../plugins/errors.ts';
 import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
-import { createClient } from '../services/accounts.ts';
+import { ClientSummary, LoginResult, TokenPair } from '../schemas/account.ts';
+import { createClient, MAX_EMAIL_LENGTH } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
-import type { LoginResult } from '../services/login.ts';
-import { bearerToken } from '../services/tokens.ts';
+import { Refusal } from '../services/refusal.ts';
+import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
 
 // PostgreSQL text cannot hold U+0000: such input is refused here instead of failing in the database.
 const NO_NUL = '^[^\\u0000]*$';
@@ -20,17 +21,6 @@ const DeviceFields = {
   platform: text(50),
   appVersion: text(50),
 };
-
-const TokenPairAnswer = Type.Object({
-  token: Type.String(),
-  refreshToken: Type.String(),
-  expiresIn: Type.Integer(),
-});
-
-const LoginAnswer = Type.Object({
-  ...TokenPairAnswer.properties,
-  client: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
-});
 
 const RefreshHeaders = Type.Object({ 'x-refresh-token': Type.Optional(Type.String()) });
 
@@ -54,7 +44,7 @@ async function logged<T>(
     request.log.info({ ...attempt, ip: request.ip, outcome: 'ok' }, 'authentication attempt');
     return result;
   } catch (error) {
-    const status = error instanceof HttpError ? error.statusCode : 500;
+    const status = error instanceof Refusal ? refusalStatus(error) : 500;
     request.log.info({ ...attempt, ip: request.ip, outcome: status }, 'authentication attempt');
     throw error;
   }
@@ -80,21 +70,22 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // Only bodies and headers here, all texts: none needs the coercion of query strings.
   app.setValidatorCompiler(strictValidatorCompiler);
+  const { logins } = app.services;
 
   app.post(
     '/api/client-login',
     {
       schema: {
-        body: Type.Object({ email: text(254), password: text(1024), ...DeviceFields }),
-        response: { 200: LoginAnswer },
+        body: Type.Object({ email: text(MAX_EMAIL_LENGTH), password: text(1024), ...DeviceFields }),
+        response: { 200: LoginResult },
       },
     },
-    async (request): Promise<LoginResult> => {
+    async (request) => {
       const { body } = request;
       return logged(
         request,
         { event: 'login', email: maskEmail(body.email), deviceCode: body.deviceCode },
-        () => app.logins.withPassword(body.email, body.password, loginDevice(body), request.ip),
+        () => logins.withPassword(body.email, body.password, loginDevice(body), request.ip),
       );
     },
   );
@@ -104,15 +95,15 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: {
         body: Type.Object({ code: text(100), ...DeviceFields }),
-        response: { 200: LoginAnswer },
+        response: { 200: LoginResult },
       },
     },
-    async (request): Promise<LoginResult> => {
+    async (request) => {
       const { body } = request;
       return logged(
         request,
         { event: 'activation', code: maskActivationCode(body.code), deviceCode: body.deviceCode },
-        () => app.logins.withCode(body.code, loginDevice(body), request.ip),
+        () => logins.withCode(body.code, loginDevice(body), request.ip),
       );
     },
   );
@@ -122,20 +113,17 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: {
         body: Type.Object({
-          email: text(254),
+          email: text(MAX_EMAIL_LENGTH),
           password: text(1024),
           name: Type.Optional(text(200)),
           phone: Type.Optional(text(50)),
           fingerprint: Type.Optional(text(200)),
         }),
-        response: {
-          201: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
-        },
+        response: { 201: ClientSummary },
       },
     },
     async (request, reply) => {
       const { body } = request;
-      const name = body.name ?? '';
       const client = await logged(
         request,
         { event: 'registration', email: maskEmail(body.email) },
@@ -143,23 +131,42 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
           createClient(app.db, {
             email: body.email,
             password: body.password,
-            name,
+            name: body.name,
             phone: body.phone,
           }),
       );
       reply.code(201);
-      return { id: client.id, name, email: client.email };
+      return client;
     },
   );
 
+  await app.register(registerSessionEndRoutes);
+}
+
+/**
+ * Refresh and logout read no body, yet clients that always send
+ * "Content-Type: application/json" send that header with an empty body. Here
+ * an empty body is no body rather than broken JSON, so a logout still ends
+ * the session; any other body is parsed as everywhere else.
+ */
+async function registerSessionEndRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const { sessions } = app.services;
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
   app.post(
     '/api/client-refresh',
-    { schema: { headers: RefreshHeaders, response: { 200: TokenPairAnswer } } },
+    { schema: { headers: RefreshHeaders, response: { 200: TokenPair } } },
     async (request) => {
       const token = request.headers['x-refresh-token'];
       return logged(request, { event: 'refresh' }, () => {
-        if (!token) throw new HttpError(401, 'Token inválido ou expirado.');
-        return app.sessions.refresh(token);
+        if (!token) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+        return sessions.refresh(token);
       });
     },
   );
@@ -177,7 +184,7 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       await logged(request, { event: 'logout' }, () =>
-        app.sessions.logout(
+        sessions.logout(
           bearerToken(request.headers.authorization),
           request.headers['x-refresh-token'],
         ),

@@ -1,78 +1,41 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CatalogueCache, type CatalogueList, matchesEtag } from '../services/catalogue.ts';
+import { MAX_DB_INTEGER } from '../db/schema.ts';
+import { CATALOGUE_LISTS, type CatalogueList } from '../schemas/catalogue.ts';
 
 const MAX_PAGE = 500;
 
 const ListQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: MAX_PAGE }),
-  // Bounded so that no offset overflows the databases' integer types.
-  offset: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }),
+  offset: Type.Integer({ minimum: 0, maximum: MAX_DB_INTEGER, default: 0 }),
 });
 
-const Id = Type.Integer();
-const OptionalText = Type.Union([Type.String(), Type.Null()]);
-const OptionalNumber = Type.Union([Type.Integer(), Type.Null()]);
-
-const Channel = Type.Object({
-  id: Id,
-  name: Type.String(),
-  category: Type.String(),
-  logoUrl: OptionalText,
-});
-
-const Movie = Type.Object({
-  id: Id,
-  title: Type.String(),
-  description: OptionalText,
-  category: Type.String(),
-  coverUrl: OptionalText,
-  year: OptionalNumber,
-  duration: OptionalNumber,
-});
-
-const Episode = Type.Object({ id: Id, title: Type.String(), episodeNumber: Type.Integer() });
-
-const Season = Type.Object({
-  id: Id,
-  seasonNumber: Type.Integer(),
-  name: OptionalText,
-  episodes: Type.Array(Episode),
-});
-
-const Series = Type.Object({
-  id: Id,
-  title: Type.String(),
-  description: OptionalText,
-  category: Type.String(),
-  coverUrl: OptionalText,
-  seasons: Type.Array(Season),
-});
-
-const LISTS: Record<CatalogueList, TSchema> = {
-  channels: Type.Object({ channels: Type.Array(Channel) }),
-  movies: Type.Object({ movies: Type.Array(Movie) }),
-  series: Type.Object({ series: Type.Array(Series) }),
-};
+/** If-None-Match holds this entity tag (weak comparison, as HTTP asks for this header). */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
 
 export async function registerCatalogueRoutes(app: FastifyInstance): Promise<void> {
-  const cache = new CatalogueCache(app.db);
+  const { catalogue } = app.services;
 
-  for (const [list, answer] of Object.entries(LISTS) as [CatalogueList, TSchema][]) {
+  for (const list of Object.keys(CATALOGUE_LISTS) as CatalogueList[]) {
     app.get<{ Querystring: Static<typeof ListQuery> }>(
       `/api/${list}`,
       {
         preHandler: app.authenticate,
-        schema: { querystring: ListQuery, response: { 200: answer } },
+        schema: { querystring: ListQuery, response: { 200: CATALOGUE_LISTS[list] } },
       },
       async (request, reply) => {
         const origin = request.host ? `${request.protocol}://${request.host}` : undefined;
-        const { body, etag } = await cache.page(list, request.query, origin);
+        const { body, etag } = await catalogue.page(list, request.query, origin);
         reply.header('ETag', etag);
         if (matchesEtag(request.headers['if-none-match'], etag)) {
           return reply.code(304).send();
         }
-        // Already serialised: sent as is, past the response schema's serializer.
+        // Already serialised, and checked against the schema by the tests: sent
+        // as is, past the response schema's serializer.
         return reply.type('application/json; charset=utf-8').send(body);
       },
     );

@@ -1,27 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { ClientProfile } from '../schemas/account.ts';
 import { clientProfile } from '../services/accounts.ts';
 
-const NullableText = Type.Union([Type.String(), Type.Null()]);
-
-const ClientMeAnswer = Type.Object({
-  client: Type.Object({
-    id: Type.Integer(),
-    name: Type.String(),
-    email: Type.String(),
-    subscription: Type.Object({
-      status: Type.Union([
-        Type.Literal('active'),
-        Type.Literal('expired'),
-        Type.Literal('inactive'),
-      ]),
-      planName: NullableText,
-      expiresAt: NullableText,
-      maxScreens: Type.Integer(),
-    }),
-  }),
-});
+const ClientMeAnswer = Type.Object({ client: ClientProfile });
 
 export async function registerClientRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http_errors.ts';
-import { findMediaFile, PICTURE_TYPES } from '../media/media_file.ts';
-import { replyWithFile } from '../media/ranged_reply.ts';
+import { PICTURE_TYPES } from '../media/media_file.ts';
+import { Refusal } from '../services/refusal.ts';
+import { replyWithFile } from './ranged_reply.ts';
 
 const PICTURES_FOLDER = 'images';
 
@@ -12,18 +12,15 @@ const PICTURES_FOLDER = 'images';
  * own images: the catalogue names them and image elements send no bearer.
  */
 export async function registerImageRoutes(app: FastifyInstance): Promise<void> {
+  const { media } = app.services;
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get(
       '/media/images/*',
       { schema: { params: Type.Object({ '*': Type.String() }) } },
       async (request, reply) => {
-        const file = await findMediaFile(
-          app.config.mediaDir,
-          `${PICTURES_FOLDER}/${request.params['*']}`,
-          PICTURE_TYPES,
-        );
-        if (!file) throw new HttpError(404, 'Imagem não encontrada.');
+        const file = await media.find(`${PICTURES_FOLDER}/${request.params['*']}`, PICTURE_TYPES);
+        if (!file) throw new Refusal('notFound', 'Imagem não encontrada.');
         reply.header('Cache-Control', 'public, max-age=86400');
         return replyWithFile(request, reply, file);
       },

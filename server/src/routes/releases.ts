@@ -1,26 +1,15 @@
 import { createReadStream } from 'node:fs';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http_errors.ts';
-import { latestReleaseAnswer, RELEASE_TYPES, releaseFile } from '../services/releases.ts';
+import { MAX_DB_INTEGER } from '../db/schema.ts';
+import { ReleaseAnswer, ReleaseType } from '../schemas/release.ts';
+import { Refusal } from '../services/refusal.ts';
+import { latestReleaseAnswer, releaseFile } from '../services/releases.ts';
 
-const LatestQuery = Type.Object({
-  type: Type.Union(RELEASE_TYPES.map((t) => Type.Literal(t))),
-});
-
-const ReleaseAnswer = Type.Object({
-  version: Type.String(),
-  buildNumber: Type.Integer(),
-  type: Type.String(),
-  downloadUrl: Type.String(),
-  isMandatory: Type.Boolean(),
-  minimumSupportedBuild: Type.Union([Type.Integer(), Type.Null()]),
-  changelog: Type.Union([Type.String(), Type.Null()]),
-  fileSizeBytes: Type.Integer(),
-});
+const LatestQuery = Type.Object({ type: ReleaseType });
 
 const DownloadParams = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  id: Type.Integer({ minimum: 1, maximum: MAX_DB_INTEGER }),
 });
 
 const NOT_FOUND = 'Nenhuma versão disponível.';
@@ -32,7 +21,7 @@ export async function registerReleaseRoutes(app: FastifyInstance): Promise<void>
     { schema: { querystring: LatestQuery, response: { 200: ReleaseAnswer } } },
     async (request) => {
       const release = await latestReleaseAnswer(app.db, request.query.type);
-      if (!release) throw new HttpError(404, NOT_FOUND);
+      if (!release) throw new Refusal('notFound', NOT_FOUND);
       return release;
     },
   );
@@ -42,7 +31,7 @@ export async function registerReleaseRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: DownloadParams } },
     async (request, reply) => {
       const file = await releaseFile(app.db, app.config.dataDir, request.params.id);
-      if (!file) throw new HttpError(404, NOT_FOUND);
+      if (!file) throw new Refusal('notFound', NOT_FOUND);
       return reply
         .type('application/vnd.android.package-archive')
         .header('Content-Length', file.size)

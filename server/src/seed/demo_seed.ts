@@ -9,8 +9,10 @@ import {
   type MediaSource,
 } from '../repositories/catalogue.ts';
 import { holdsAnyData, lockCatalogueWrites } from '../repositories/seed.ts';
+import { RELEASE_TYPES } from '../schemas/release.ts';
 import { createActivationCode, createClient, setSubscription } from '../services/accounts.ts';
-import { publishRelease, RELEASE_TYPES } from '../services/releases.ts';
+import { publishRelease } from '../services/releases.ts';
+import DEMO_BUILD from './demo_build.json' with { type: 'json' };
 import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from './demo_catalogue.ts';
 
 const DEMO_EMAIL = 'demo@rodido.local';
@@ -63,7 +65,7 @@ async function insertDemoCatalogue(db: Db): Promise<void> {
 /** Stands in for the app's packages until an operator publishes real ones. */
 function placeholderPackage(type: string): Uint8Array {
   return new TextEncoder().encode(
-    `RodiDO ${type} 1.0.0: demo placeholder, not an installable app.\n`,
+    `RodiDO ${type} ${DEMO_BUILD.version}: demo placeholder, not an installable app.\n`,
   );
 }
 
@@ -73,7 +75,9 @@ function placeholderPackage(type: string): Uint8Array {
  * transaction: a second server starting at the same moment finds data and
  * seeds nothing, and a crash halfway leaves nothing half-seeded. The client's
  * random password and activation code go to the operator's console once and
- * nowhere else.
+ * nowhere else. The seeded releases are the very build `npm start` makes (it
+ * reads its build number from demo_build.json too), so the app announces an
+ * update only once an operator publishes a newer one.
  */
 export async function seedDemoIfEmpty(
   db: Db,
@@ -87,8 +91,8 @@ export async function seedDemoIfEmpty(
     for (const type of RELEASE_TYPES) {
       await publishRelease(trx, config.dataDir, {
         type,
-        version: '1.0.0',
-        buildNumber: 1,
+        version: DEMO_BUILD.version,
+        buildNumber: DEMO_BUILD.buildNumber,
         isMandatory: false,
         minimumSupportedBuild: null,
         changelog: 'Primeira versão.',

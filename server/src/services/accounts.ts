@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.ts';
-import { HttpError } from '../http_errors.ts';
 import {
   insertActivationCode,
   revokeActivationCode as revokeCodeRow,
@@ -22,23 +21,27 @@ import {
 } from '../repositories/sessions.ts';
 import { upsertSubscription } from '../repositories/subscriptions.ts';
 import {
+  type ClientProfile,
+  type ClientSummary,
+  SUBSCRIPTION_STATUSES,
+  type SubscriptionStatus,
+} from '../schemas/account.ts';
+import {
   activationCodeHash,
   newActivationCode,
   normaliseActivationCode,
 } from './activation_codes.ts';
 import { hashPassword } from './passwords.ts';
-import {
-  DEFAULT_SUBSCRIPTION,
-  readSubscription,
-  SUBSCRIPTION_STATUSES,
-  type SubscriptionStatus,
-} from './subscriptions.ts';
+import { Refusal } from './refusal.ts';
+import { DEFAULT_SUBSCRIPTION, readSubscription } from './subscriptions.ts';
 import { INVALID_TOKEN_MESSAGE } from './tokens.ts';
 
 // Operators' functions (admin commands, demo seed) and the account record of the app.
 
 export const MIN_PASSWORD_LENGTH = 6;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest e-mail address that can be delivered (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** E-mails are kept trimmed and lower-cased, so sign-in does not depend on letter case. */
 export function normaliseEmail(email: string): string {
@@ -52,17 +55,15 @@ export interface NewClientInput {
   phone?: string;
 }
 
-export async function createClient(
-  db: Db,
-  input: NewClientInput,
-): Promise<{ id: number; email: string }> {
+export async function createClient(db: Db, input: NewClientInput): Promise<ClientSummary> {
   const email = normaliseEmail(input.email);
-  if (email.length > 254 || !EMAIL_SHAPE.test(email)) {
-    throw new HttpError(400, 'Dados inválidos: e-mail inválido.');
+  const name = input.name ?? '';
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) {
+    throw new Refusal('invalidInput', 'Dados inválidos: e-mail inválido.');
   }
   if (input.password.length < MIN_PASSWORD_LENGTH) {
-    throw new HttpError(
-      400,
+    throw new Refusal(
+      'invalidInput',
       `Dados inválidos: a senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
     );
   }
@@ -70,20 +71,20 @@ export async function createClient(
     db,
     {
       email,
-      name: input.name ?? '',
+      name,
       phone: input.phone ?? '',
       passwordHash: await hashPassword(input.password),
       createdAt: new Date().toISOString(),
     },
     DEFAULT_SUBSCRIPTION,
   );
-  if (id === undefined) throw new HttpError(409, 'E-mail já cadastrado.');
-  return { id, email };
+  if (id === undefined) throw new Refusal('conflict', 'E-mail já cadastrado.');
+  return { id, name, email };
 }
 
 async function clientOf(db: Db, email: string): Promise<ClientAccount> {
   const client = await findClientByEmail(db, normaliseEmail(email));
-  if (!client) throw new HttpError(404, 'Cliente não encontrado.');
+  if (!client) throw new Refusal('notFound', 'Cliente não encontrado.');
   return client;
 }
 
@@ -101,21 +102,21 @@ export async function setSubscription(
   changes: SubscriptionChanges,
 ): Promise<void> {
   if (changes.status !== undefined && !SUBSCRIPTION_STATUSES.includes(changes.status)) {
-    throw new HttpError(
-      400,
+    throw new Refusal(
+      'invalidInput',
       `Dados inválidos: situação deve ser ${SUBSCRIPTION_STATUSES.join(', ')}.`,
     );
   }
   for (const limit of [changes.maxScreens, changes.maxDevices]) {
     if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
-      throw new HttpError(400, 'Dados inválidos: limites devem ser inteiros positivos.');
+      throw new Refusal('invalidInput', 'Dados inválidos: limites devem ser inteiros positivos.');
     }
   }
   let expiresAt = changes.expiresAt;
   if (expiresAt) {
     const time = Date.parse(expiresAt);
     if (Number.isNaN(time))
-      throw new HttpError(400, 'Dados inválidos: data de expiração inválida.');
+      throw new Refusal('invalidInput', 'Dados inválidos: data de expiração inválida.');
     // One text form for every stored time, so they compare as texts.
     expiresAt = new Date(time).toISOString();
   }
@@ -171,21 +172,9 @@ export async function removeDevice(db: Db, email: string, deviceCode: string): P
   return true;
 }
 
-export interface ClientProfile {
-  id: number;
-  name: string;
-  email: string;
-  subscription: {
-    status: SubscriptionStatus;
-    planName: string | null;
-    expiresAt: string | null;
-    maxScreens: number;
-  };
-}
-
 export async function clientProfile(db: Db, clientId: number): Promise<ClientProfile> {
   const client = await findClientById(db, clientId);
-  if (!client) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+  if (!client) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
   const { status, planName, expiresAt, maxScreens } = await readSubscription(db, clientId);
   return {
     id: client.id,

@@ -7,8 +7,7 @@ import {
   listSeries,
   type Page,
 } from '../repositories/catalogue.ts';
-
-export type CatalogueList = 'channels' | 'movies' | 'series';
+import type { CatalogueAnswer, CatalogueList } from '../schemas/catalogue.ts';
 
 /** One list answer, serialised once and served as bytes until the catalogue changes. */
 export interface CataloguePage {
@@ -28,7 +27,12 @@ export function absoluteImageUrl(origin: string | undefined, url: string | null)
   return `${origin}${url}`;
 }
 
-async function render(db: Db, list: CatalogueList, page: Page, origin: string | undefined) {
+async function render(
+  db: Db,
+  list: CatalogueList,
+  page: Page,
+  origin: string | undefined,
+): Promise<CatalogueAnswer<CatalogueList>> {
   switch (list) {
     case 'channels': {
       const channels = await listChannels(db, page);
@@ -116,11 +120,4 @@ export class CatalogueCache {
     const digest = createHash('sha256').update(body).digest('base64url').slice(0, 32);
     return { body, etag: `"${digest}"` };
   }
-}
-
-/** If-None-Match holds this entity tag (weak comparison, as HTTP asks for this header). */
-export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  if (ifNoneMatch.trim() === '*') return true;
-  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }

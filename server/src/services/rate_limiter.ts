@@ -1,4 +1,4 @@
-import { HttpError } from '../http_errors.ts';
+import { Refusal } from './refusal.ts';
 
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Muitas tentativas. Tente novamente mais tarde.';
 
@@ -18,7 +18,7 @@ export class RateLimiter {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts one attempt; throws 429 with Retry-After when the key has used its window up. */
+  /** Counts one attempt; refuses, with the time left, when the key has used its window up. */
   consume(key: string, now = Date.now()): void {
     if (this.windows.size > SWEEP_THRESHOLD) this.sweep(now);
     let window = this.windows.get(key);
@@ -28,7 +28,7 @@ export class RateLimiter {
     }
     if (window.count >= this.limit) {
       const retryAfter = Math.max(1, Math.ceil((window.endsAt - now) / 1000));
-      throw new HttpError(429, TOO_MANY_ATTEMPTS_MESSAGE, { 'Retry-After': String(retryAfter) });
+      throw new Refusal('tooMany', TOO_MANY_ATTEMPTS_MESSAGE, { retryAfterSeconds: retryAfter });
     }
     window.count += 1;
   }

@@ -3,9 +3,7 @@ import { constants, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promise
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { findRelease, insertRelease, latestRelease } from '../repositories/releases.ts';
-
-export const RELEASE_TYPES = ['TVBOX', 'MOBILE'] as const;
-export type ReleaseType = (typeof RELEASE_TYPES)[number];
+import type { ReleaseAnswer, ReleaseType } from '../schemas/release.ts';
 
 /** Release files live here under names the server makes up, never ones it was given. */
 export function releasesDir(dataDir: string): string {
@@ -47,18 +45,6 @@ export async function publishRelease(
   }
 }
 
-/** What the app's update check reads. */
-export interface ReleaseAnswer {
-  version: string;
-  buildNumber: number;
-  type: string;
-  downloadUrl: string;
-  isMandatory: boolean;
-  minimumSupportedBuild: number | null;
-  changelog: string | null;
-  fileSizeBytes: number;
-}
-
 export async function latestReleaseAnswer(
   db: Db,
   type: ReleaseType,
@@ -69,7 +55,6 @@ export async function latestReleaseAnswer(
     version: release.version,
     buildNumber: release.buildNumber,
     type: release.type,
-    // A path on this server: the app puts it on its own API base address.
     downloadUrl: `/api/app/releases/${release.id}/download`,
     isMandatory: release.isMandatory,
     minimumSupportedBuild: release.minimumSupportedBuild,

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { HttpError } from '../http_errors.ts';
 import { lockClient } from '../repositories/clients.ts';
 import { type DeviceDescription, touchDevice, upsertDevice } from '../repositories/devices.ts';
 import { sessionGeneration } from '../repositories/session_changes.ts';
@@ -16,6 +15,8 @@ import {
   revokeSessions,
   type SessionState,
 } from '../repositories/sessions.ts';
+import type { TokenPair } from '../schemas/account.ts';
+import { Refusal } from './refusal.ts';
 import { readSubscription } from './subscriptions.ts';
 import { AccessTokens, hashToken, INVALID_TOKEN_MESSAGE, newRefreshToken } from './tokens.ts';
 
@@ -33,13 +34,6 @@ const SESSION_CHECK_CACHE_SIZE = 50_000;
 
 // Sessions ended by someone on purpose; the app tells the user so instead of a bare token error.
 const ENDED_REASONS = new Set(['removed', 'logout', 'reuse']);
-
-export interface TokenPair {
-  token: string;
-  refreshToken: string;
-  /** Seconds until the access token expires. */
-  expiresIn: number;
-}
 
 export interface SessionIdentity {
   clientId: number;
@@ -92,7 +86,7 @@ export class SessionManager {
       const { maxDevices } = await readSubscription(trx, clientId, now);
       const deviceRowId = await upsertDevice(trx, clientId, device, nowText);
       if ((await countOtherLiveDevices(trx, clientId, deviceRowId, nowText)) >= maxDevices) {
-        throw new HttpError(403, DEVICE_LIMIT_MESSAGE);
+        throw new Refusal('forbidden', DEVICE_LIMIT_MESSAGE);
       }
       await revokeLiveSessionsOfDevices(trx, [deviceRowId], 'replaced', nowText);
       await insertSession(trx, {
@@ -161,10 +155,11 @@ export class SessionManager {
 
   /** The check of every authorized request: a valid access token of a live session. */
   async identify(accessToken: string | undefined): Promise<SessionIdentity> {
-    if (!accessToken) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (!accessToken) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     const claims = this.accessTokens.check(accessToken);
     const session = await this.sessionState(claims.sessionId);
-    if (session?.clientId !== claims.clientId) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (session?.clientId !== claims.clientId)
+      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     this.assertLive(session, new Date());
     return {
       clientId: session.clientId,
@@ -200,19 +195,19 @@ export class SessionManager {
     const now = new Date();
     const nowText = now.toISOString();
     const found = await findRefreshToken(this.db, tokenHash);
-    if (!found) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     const { session } = found;
     this.assertLive(session, now);
     if (found.rotatedAt !== null) {
       const rotatedSecondsAgo = (now.getTime() - Date.parse(found.rotatedAt)) / 1000;
       if (rotatedSecondsAgo > this.config.refreshGraceSeconds) {
         await revokeSessions(this.db, [session.sessionId], 'reuse', nowText);
-        throw new HttpError(401, SESSION_ENDED_MESSAGE);
+        throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
       }
       // Rotated moments ago, but not by this process (or before a restart): its pair is unknown here.
-      throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
-    if (found.expiresAt <= nowText) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (found.expiresAt <= nowText) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
 
     const successor = newRefreshToken();
     const won = await this.db.transaction().execute(async (trx) => {
@@ -226,7 +221,7 @@ export class SessionManager {
       await touchDevice(trx, session.deviceRowId, nowText);
       return true;
     });
-    if (!won) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (!won) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     return {
       pair: await this.pair(session.clientId, session.sessionId, successor.token),
       sessionId: session.sessionId,
@@ -237,15 +232,15 @@ export class SessionManager {
     session: SessionState | undefined,
     now: Date,
   ): asserts session is SessionState {
-    if (!session) throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+    if (!session) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     if (session.revoked) {
       const ended = ENDED_REASONS.has(session.revokedReason ?? '');
-      throw new HttpError(401, ended ? SESSION_ENDED_MESSAGE : INVALID_TOKEN_MESSAGE);
+      throw new Refusal('unauthenticated', ended ? SESSION_ENDED_MESSAGE : INVALID_TOKEN_MESSAGE);
     }
     if (Date.parse(session.expiresAt) <= now.getTime()) {
-      throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
-    if (session.clientBlocked) throw new HttpError(403, BLOCKED_MESSAGE);
+    if (session.clientBlocked) throw new Refusal('forbidden', BLOCKED_MESSAGE);
   }
 
   private async pair(

@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.ts';
-import { HttpError } from '../http_errors.ts';
 import {
   countOtherLiveLeases,
   deleteExpiredLeases,
@@ -7,6 +6,7 @@ import {
   lockScreenPlan,
   upsertLease,
 } from '../repositories/stream_leases.ts';
+import { Refusal } from './refusal.ts';
 import { effectiveStatus, readSubscription } from './subscriptions.ts';
 
 export interface Viewer {
@@ -19,8 +19,8 @@ export interface StreamedItem {
   id: number;
 }
 
-function inactive(): HttpError {
-  return new HttpError(403, 'Assinatura inativa: acesso não liberado neste dispositivo.');
+function inactive(): Refusal {
+  return new Refusal('forbidden', 'Assinatura inativa: acesso não liberado neste dispositivo.');
 }
 
 /** Streams need an active plan; the account and the catalogue stay readable without one. */
@@ -62,7 +62,7 @@ export async function holdStreamLease(
     await deleteExpiredLeases(trx, viewer.clientId, nowText);
     const others = await countOtherLiveLeases(trx, viewer.clientId, viewer.sessionId, nowText);
     if (others >= plan.maxScreens) {
-      throw new HttpError(429, 'Limite de telas simultâneas atingido.');
+      throw new Refusal('tooMany', 'Limite de telas simultâneas atingido.');
     }
     await upsertLease(trx, {
       sessionId: viewer.sessionId,

@@ -1,8 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { findSubscription, type SubscriptionRow } from '../repositories/subscriptions.ts';
-
-export const SUBSCRIPTION_STATUSES = ['active', 'expired', 'inactive'] as const;
-export type SubscriptionStatus = (typeof SUBSCRIPTION_STATUSES)[number];
+import { SUBSCRIPTION_STATUSES, type SubscriptionStatus } from '../schemas/account.ts';
 
 export interface Subscription extends SubscriptionRow {
   status: SubscriptionStatus;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
-import { HttpError } from '../http_errors.ts';
+import { Refusal } from './refusal.ts';
 
 const ISSUER = 'rodido';
 const AUDIENCE = 'rodido-app';
@@ -63,7 +63,7 @@ export class AccessTokens {
     });
   }
 
-  /** Any failure is a 401. */
+  /** Any failure refuses the token as unauthenticated. */
   check(token: string): AccessClaims {
     const known = this.verified.get(token);
     if (known && known.expiresAtMs > Date.now()) return known.claims;
@@ -79,7 +79,7 @@ export class AccessTokens {
       return claims;
     } catch {
       this.verified.delete(token);
-      throw new HttpError(401, INVALID_TOKEN_MESSAGE);
+      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
   }
 }

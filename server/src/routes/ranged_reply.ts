@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { parseRange } from './byte_range.ts';
-import type { FileCache } from './file_cache.ts';
-import type { MediaFile } from './media_file.ts';
+import { parseRange } from '../media/byte_range.ts';
+import type { FileCache } from '../media/file_cache.ts';
+import type { MediaFile } from '../media/media_file.ts';
 
 // One read for a whole segment of usual size: far fewer system calls and
 // stream turns than the 64 KiB default. Smaller files get buffers of their own size.

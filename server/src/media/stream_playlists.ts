@@ -1,0 +1,91 @@
+import type { MediaSource } from '../repositories/catalogue.ts';
+import type { StreamKind } from '../repositories/media_sources.ts';
+import type { FileCache } from './file_cache.ts';
+import { liveWindow } from './live_window.ts';
+import type { MediaFile } from './media_file.ts';
+import {
+  asVideoOnDemand,
+  isMultivariant,
+  parseMediaPlaylist,
+  rewriteUris,
+  type UriRole,
+} from './playlist.ts';
+import type { RelaySealer, RelayTarget } from './relay_token.ts';
+import { fetchPlaylist, isHttpUrl } from './upstream.ts';
+
+// Segments a live window lists: enough for players to keep a few segments
+// behind the live edge.
+const LIVE_WINDOW_SEGMENTS = 4;
+const RELAY_PATH = /^relay\/([A-Za-z0-9_-]+)$/;
+
+/** One playable item, as its stream address names it. */
+export interface StreamItem {
+  kind: StreamKind;
+  id: number;
+  source: MediaSource;
+  /** Where the item's URIs live: "/api/stream/live/7". */
+  prefix: string;
+}
+
+/**
+ * The playlists a viewer of an item gets: every URI in them is a path under
+ * the item's own protected prefix, so each playlist, segment and relayed byte
+ * is fetched through the same checks as the item itself.
+ */
+export class StreamPlaylists {
+  constructor(
+    private readonly files: FileCache,
+    private readonly sealer: RelaySealer,
+  ) {}
+
+  /** A playlist from the item's folder: live channels as a moving window, the rest as VOD. */
+  async fromFolder(item: StreamItem, relative: string, file: MediaFile): Promise<Buffer> {
+    let text = (await this.files.read(file)).toString('utf8');
+    const media = parseMediaPlaylist(text);
+    if (item.kind === 'live' && media) {
+      text = liveWindow(media, Date.now(), LIVE_WINDOW_SEGMENTS);
+    } else if (!isMultivariant(text)) {
+      text = asVideoOnDemand(text);
+    }
+    // Resolved as a browser would, against the playlist's own place in the folder.
+    const base = new URL(relative, 'http://folder/');
+    return Buffer.from(
+      rewriteUris(text, (uri) => {
+        try {
+          const target = new URL(uri, base);
+          return target.host === 'folder' ? `${item.prefix}${target.pathname}` : uri;
+        } catch {
+          return uri;
+        }
+      }),
+    );
+  }
+
+  /** An upstream playlist with every http(s) URI replaced by a relay path of this item. */
+  async relayed(item: StreamItem, url: string): Promise<Buffer> {
+    const upstream = await fetchPlaylist(url);
+    const scope = relayScope(item);
+    const relay = (uri: string, role: UriRole) => {
+      let target: string;
+      try {
+        target = new URL(uri, upstream.url).href;
+      } catch {
+        return uri;
+      }
+      if (!isHttpUrl(target)) return uri;
+      return `${item.prefix}/relay/${this.sealer.seal(scope, { url: target, role })}`;
+    };
+    return Buffer.from(rewriteUris(upstream.text, relay));
+  }
+
+  /** The upstream address a relay path under the item stands for; undefined for any other path. */
+  relayTarget(item: StreamItem, relative: string): RelayTarget | undefined {
+    const token = RELAY_PATH.exec(relative)?.[1];
+    return token === undefined ? undefined : this.sealer.open(relayScope(item), token);
+  }
+}
+
+/** The relay tokens of an item are valid for that item and its current source only. */
+function relayScope(item: StreamItem): string {
+  return `${item.prefix}\n${item.source.location}`;
+}
