@@ -7,29 +7,19 @@
  * is loaded in the same run as the baseline. Also the start-up JavaScript's
  * gzipped size, and whether the video player's code stays out of it.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/client_build.ts';
-import { freePort } from '../e2e/support/free_port.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import {
   addChannel,
   addEpisode,
   addMovie,
   addSeries,
 } from '../server/src/repositories/catalogue.ts';
-import {
-  createActivationCode,
-  createClient,
-  setSubscription,
-} from '../server/src/services/accounts.ts';
+import { median, printTable, signInWithCode, startBenchServer } from './support/browser_bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ITEMS = 500;
@@ -97,14 +87,6 @@ function startupScripts(clientDir: string): { gzipBytes: number; text: string } 
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 // Records, in the page's own clock (0 is the start of navigation), the first
 // frame drawn after the shell's layout appears in the document.
 const SHELL_FRAME_PROBE = `
@@ -147,53 +129,23 @@ async function measure(
   return { cold, warm };
 }
 
-async function signIn(context: BrowserContext, url: string, code: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
-  await page.getByLabel('Código de Ativação', { exact: true }).fill(code);
-  await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();
-  await page.locator('.zavo-shell').waitFor({ timeout: 60_000 });
-  await page.close();
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
-  try {
-    process.stdout.write('Building the web app...\n');
-    await buildClient(clientDir, {
-      APP_ENVIRONMENT: 'dev',
-      API_BASE_URL: url,
-      APP_BUILD_NUMBER: '1',
-    });
-    writeFileSync(path.join(clientDir, 'blank.html'), '<!doctype html><title>blank</title>\n');
-    const startup = startupScripts(clientDir);
-
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-    });
-    const db = createDatabase(config);
-    await migrateToLatest(db);
+  const server = await startBenchServer(async (db) => {
     process.stdout.write(`Seeding ${ITEMS} channels, movies and series...\n`);
     await seedCatalogue(db);
-    const email = 'bench@rodido.local';
-    await createClient(db, { email, password: randomBytes(12).toString('base64url') });
-    await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 2 });
-    const code = await createActivationCode(db, email);
-    const app = await buildApp(config, db);
-    await app.listen({ port, host: '127.0.0.1' });
+  });
+  const { url, clientDir } = server;
+  try {
+    writeFileSync(path.join(clientDir, 'blank.html'), '<!doctype html><title>blank</title>\n');
+    const startup = startupScripts(clientDir);
 
     const browser = await launchChromium();
     const rows: string[][] = [];
     try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      await signIn(context, url, code);
+      const signingIn = await context.newPage();
+      await signInWithCode(signingIn, server);
+      await signingIn.close();
       const page = await context.newPage();
       await page.addInitScript(SHELL_FRAME_PROBE);
       const cdp = await context.newCDPSession(page);
@@ -224,20 +176,9 @@ async function main(): Promise<void> {
       await context.close();
     } finally {
       await browser.close();
-      await app.close();
-      await db.destroy();
     }
 
-    const header = ['CPU', 'navigation to first frame', 'median ms', 'min', 'max', 'goal'];
-    const widths = header.map((h, i) =>
-      Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)),
-    );
-    const line = (cells: string[]) =>
-      `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-    process.stdout.write(
-      `\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`,
-    );
-    for (const row of rows) process.stdout.write(`${line(row)}\n`);
+    printTable(['CPU', 'navigation to first frame', 'median ms', 'min', 'max', 'goal'], rows);
     const kb = startup.gzipBytes / 1024;
     process.stdout.write(
       `\nStart-up JavaScript, gzipped: ${kb.toFixed(1)} KB (goal ≤ ${START_JS_GOAL_KB} KB: ${kb <= START_JS_GOAL_KB ? 'met' : 'MISSED'})\n` +
@@ -245,8 +186,7 @@ async function main(): Promise<void> {
         `(${RUNS} runs each; blank page: load event end; shell: first frame after its layout appears)\n`,
     );
   } finally {
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

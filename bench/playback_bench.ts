@@ -15,24 +15,14 @@
  * settings; and, for reference, the same page with hls.js's default settings
  * (a transmuxing worker, no early first fragment).
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/client_build.ts';
-import { freePort } from '../e2e/support/free_port.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
+import { loginWithPassword } from '../e2e/support/password_login.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
-import {
-  createActivationCode,
-  createClient,
-  setSubscription,
-} from '../server/src/services/accounts.ts';
+import { median, printTable, signInWithCode, startBenchServer } from './support/browser_bench.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -109,14 +99,6 @@ const PHASES = [
   'to frame',
 ] as const;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 /** The press, the first frame and the stream's requests, as the page saw them. */
 async function readTimings(page: Page): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt, null, {
@@ -184,26 +166,6 @@ async function timeBare(page: Page, url: string, src: string, defaults: boolean,
   return readTimings(page);
 }
 
-/** The bare page plays as a second device of the same account. */
-async function signInBareDevice(url: string, email: string, password: string): Promise<string> {
-  const answer = await fetch(`${url}/api/client-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password,
-      deviceId: randomBytes(16).toString('hex'),
-      deviceCode: 'ZTV-BARE-PAGE',
-      deviceModel: 'Bare page',
-      platform: 'android',
-      appVersion: '1.0.0',
-    }),
-  });
-  const { token } = (await answer.json()) as { token?: string };
-  if (!token) throw new Error(`the bare page's sign-in failed: ${answer.status}`);
-  return token;
-}
-
 /** The stream address the app asks for when the item is chosen. */
 async function streamAddress(page: Page, url: string, stream: Stream): Promise<string> {
   const seen = page.waitForRequest((request) => request.url().includes('/api/stream/'));
@@ -212,38 +174,14 @@ async function streamAddress(page: Page, url: string, stream: Stream): Promise<s
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
+  const server = await startBenchServer((db, config) => seedDemoIfEmpty(db, config, () => {}), {
+    MEDIA_DIR: path.join(REPO, 'server', 'media'),
+  });
+  const { url, clientDir, account } = server;
   try {
-    process.stdout.write('Building the web app...\n');
-    await buildClient(clientDir, {
-      APP_ENVIRONMENT: 'dev',
-      API_BASE_URL: url,
-      APP_BUILD_NUMBER: '1',
-    });
     writeFileSync(path.join(clientDir, 'bare.html'), BARE_PAGE);
     writeFileSync(path.join(clientDir, 'bare.js'), BARE_SCRIPT);
     writeFileSync(path.join(clientDir, 'bare-hls.js'), readFileSync(HLS_JS));
-
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      MEDIA_DIR: path.join(REPO, 'server', 'media'),
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-    });
-    const db = createDatabase(config);
-    await migrateToLatest(db);
-    await seedDemoIfEmpty(db, config, () => {});
-    const email = 'bench@rodido.local';
-    const password = randomBytes(12).toString('base64url');
-    await createClient(db, { email, password });
-    await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 2 });
-    const code = await createActivationCode(db, email);
-    const app = await buildApp(config, db);
-    await app.listen({ port, host: '127.0.0.1' });
 
     const browser = await launchChromium();
     const rows: string[][] = [];
@@ -251,12 +189,9 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       context.setDefaultTimeout(60_000);
       const page = await context.newPage();
-      await page.goto(url);
-      await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
-      await page.getByLabel('Código de Ativação', { exact: true }).fill(code);
-      await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();
-      await page.getByText('SAIR', { exact: true }).waitFor();
-      const token = await signInBareDevice(url, email, password);
+      await signInWithCode(page, server);
+      // The bare page plays as a second device of the same account.
+      const token = await loginWithPassword(url, account.email, account.password, 'ZTV-BARE-PAGE');
       await page.addInitScript(FRAME_PROBE);
       const addresses = new Map<Stream, string>();
       for (const stream of STREAMS) addresses.set(stream, await streamAddress(page, url, stream));
@@ -300,27 +235,15 @@ async function main(): Promise<void> {
       await context.close();
     } finally {
       await browser.close();
-      await app.close();
-      await db.destroy();
     }
 
-    const header = ['CPU', 'stream', 'page', 'press to frame ms', 'ratio', ...PHASES, 'goal'];
-    const widths = header.map((h, i) =>
-      Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)),
-    );
-    const line = (cells: string[]) =>
-      `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-    process.stdout.write(
-      `\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`,
-    );
-    for (const row of rows) process.stdout.write(`${line(row)}\n`);
+    printTable(['CPU', 'stream', 'page', 'press to frame ms', 'ratio', ...PHASES, 'goal'], rows);
     process.stdout.write(
       `\n(medians of ${RUNS} runs; the ratio is against the bare page with the app's engine settings;\n` +
         ' phases are medians each, so they need not add up to the total)\n',
     );
   } finally {
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

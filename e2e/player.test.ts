@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { setBlocked, setSubscription } from '../server/src/services/accounts.ts';
@@ -13,6 +12,7 @@ import {
   TV,
   test,
 } from './support/fixtures.ts';
+import { loginWithPassword } from './support/password_login.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
 
 type Kind = 'live' | 'movie' | 'series';
@@ -93,22 +93,29 @@ async function signedIn(page: Page, server: E2eServer): Promise<Account> {
   return account;
 }
 
+/**
+ * Signs in on a page whose timers the test can run ahead (the clock goes on as
+ * usual until then); answers the stream requests the page sends from now on.
+ */
+async function signedInOnClock(
+  page: Page,
+  server: E2eServer,
+  viewport: typeof PHONE,
+): Promise<Request[]> {
+  await page.clock.install();
+  await page.setViewportSize(viewport);
+  await signedIn(page, server);
+  return streamRequests(page);
+}
+
 /** Signs another device of the account in and plays a stream there, so it holds a screen. */
 async function watchElsewhere(server: E2eServer, account: Account): Promise<void> {
-  const login = await fetch(`${server.url}/api/client-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: account.email,
-      password: account.password,
-      deviceId: randomBytes(16).toString('hex'),
-      deviceCode: 'ZTV-OUTR-0001',
-      deviceModel: 'Outro aparelho',
-      platform: 'android',
-      appVersion: '1.0.0',
-    }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await loginWithPassword(
+    server.url,
+    account.email,
+    account.password,
+    'ZTV-OUTR-0001',
+  );
   const { id } = await server.db
     .selectFrom('channels')
     .select('id')
@@ -365,10 +372,7 @@ describe('the player screen', () => {
   });
 
   test('closing the screen stops every request of the stream', async ({ page, server }) => {
-    await page.clock.install();
-    await page.setViewportSize(TV);
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, TV);
     await chooseItem(page, 'live', 'Jornal 24h');
     await expectPlaying(page);
 
@@ -379,10 +383,7 @@ describe('the player screen', () => {
   });
 
   test('a screen closed while the probe runs creates no player', async ({ page, server }) => {
-    await page.clock.install();
-    await page.setViewportSize(TV);
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, TV);
     let releaseProbe = () => {};
     const probeHeld = new Promise<void>((held) => {
       void page.route('**/api/stream/**', async (route) => {
@@ -411,9 +412,7 @@ describe('the player screen', () => {
     page,
     server,
   }) => {
-    await page.clock.install();
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, PHONE);
     // The segments are asked for and never answered.
     const segmentAsked = new Promise<void>((asked) => {
       void page.route('**/*.ts', () => asked());
@@ -504,9 +503,7 @@ describe('the details screen', () => {
 
 describe("bad streams end in words or in the player's error state, never frozen, and the player is released", () => {
   test('a playlist that is not HLS', async ({ page, server }) => {
-    await page.clock.install();
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, PHONE);
     await page.route('**/api/stream/movie/*', (route) =>
       route.request().resourceType() === 'xhr'
         ? route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oi</html>' })
@@ -533,10 +530,7 @@ describe("bad streams end in words or in the player's error state, never frozen,
       break: (page: Page) => page.route('**/seg_001.ts', (route) => route.abort('connectionreset')),
     },
   ] as const)('$case', async ({ kind, open, break: breakStream }, { page, server }) => {
-    await page.clock.install();
-    await page.setViewportSize(TV);
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, TV);
     await breakStream(page);
     await chooseItem(page, kind, open);
     await watch(page).click();
@@ -553,10 +547,7 @@ describe("bad streams end in words or in the player's error state, never frozen,
   });
 
   test('a server that stops mid-stream', async ({ page, server }) => {
-    await page.clock.install();
-    await page.setViewportSize(TV);
-    await signedIn(page, server);
-    const sent = streamRequests(page);
+    const sent = await signedInOnClock(page, server, TV);
     await chooseItem(page, 'live', 'Arena Esportes');
     await expectPlaying(page);
     await server.stop();

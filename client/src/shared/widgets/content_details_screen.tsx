@@ -73,9 +73,7 @@ function buildCompactLayout(props: LayoutProps) {
   return (
     <div className="zavo-details-compact">
       <PosterWidget item={item} width={180} />
-      <h2 className="zavo-details-title">{item.title}</h2>
-      <p className="zavo-details-category">{item.category}</p>
-      {item.description && <p className="zavo-details-description">{item.description}</p>}
+      {itemText(item)}
       {actionButtons(props, true)}
       {seasonBlocks(props)}
     </div>
@@ -88,13 +86,22 @@ function buildExpandedLayout(props: LayoutProps) {
     <div className="zavo-details-expanded">
       <PosterWidget item={item} width={240} />
       <div className="zavo-details-column">
-        <h2 className="zavo-details-title">{item.title}</h2>
-        <p className="zavo-details-category">{item.category}</p>
-        {item.description && <p className="zavo-details-description">{item.description}</p>}
+        {itemText(item)}
         {actionButtons(props, false)}
         {seasonBlocks(props)}
       </div>
     </div>
+  );
+}
+
+/** The title, the category in brand red and, when there is one, the description. */
+function itemText(item: ZavoContent) {
+  return (
+    <>
+      <h2 className="zavo-details-title">{item.title}</h2>
+      <p className="zavo-details-category">{item.category}</p>
+      {item.description && <p className="zavo-details-description">{item.description}</p>}
+    </>
   );
 }
 
