@@ -14,12 +14,11 @@ const PRELOAD_AFTER_MS = 2_000;
  */
 function usePreloadedVideoEngine(): void {
   useEffect(() => {
-    const load = () => void preloadVideoEngine().catch(() => {});
     if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(load, { timeout: PRELOAD_AFTER_MS });
+      const idle = requestIdleCallback(preloadVideoEngine, { timeout: PRELOAD_AFTER_MS });
       return () => cancelIdleCallback(idle);
     }
-    const timer = window.setTimeout(load, PRELOAD_AFTER_MS);
+    const timer = window.setTimeout(preloadVideoEngine, PRELOAD_AFTER_MS);
     return () => window.clearTimeout(timer);
   }, []);
 }

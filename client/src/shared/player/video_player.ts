@@ -71,13 +71,18 @@ type Engine = typeof import('./hls_engine.ts');
 
 let engine: Promise<Engine> | undefined;
 
-/** Starts loading the engine's code ahead of the first player; a failed load is tried again. */
-export function preloadVideoEngine(): Promise<Engine> {
+/** The engine's code, loaded once; a failed load is tried again by the next player. */
+function loadEngine(): Promise<Engine> {
   engine ??= import('./hls_engine.ts').catch((error: unknown) => {
     engine = undefined;
     throw error;
   });
   return engine;
+}
+
+/** Starts loading the engine's code ahead of the first player. */
+export function preloadVideoEngine(): void {
+  loadEngine().catch(() => {});
 }
 
 // Released players leave their element here for the next one: at most two wait.
@@ -153,7 +158,7 @@ class StreamPlayer implements VideoPlayer {
       { signal },
     );
     elements.set(this, this.video);
-    void preloadVideoEngine().catch(() => {});
+    preloadVideoEngine();
   }
 
   get state(): VideoPlayerState {
@@ -179,7 +184,7 @@ class StreamPlayer implements VideoPlayer {
   }
 
   async initialize(): Promise<void> {
-    const { engineSupported, openStream } = await preloadVideoEngine();
+    const { engineSupported, openStream } = await loadEngine();
     if (this.released) throw new Error('The player was released');
     if (this.failure !== undefined) throw new Error(this.failure);
     if (!engineSupported()) {

@@ -79,8 +79,8 @@ function startPlayback(
   }
 
   async function initializePlayer() {
-    // The engine's code loads while the probe is under way.
-    void preloadVideoEngine().catch(() => {});
+    // The engine's code loads while the probe is under way, if the shell has not loaded it.
+    preloadVideoEngine();
     try {
       await ApiClient.getProtectedStreamProbe(inputs.url);
     } catch (error) {
@@ -145,10 +145,8 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   useLayoutEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => root.current?.focus());
     const timers = fitLabelTimers.current;
     return () => {
-      cancelAnimationFrame(frame);
       for (const timer of timers) window.clearTimeout(timer);
     };
   }, []);
@@ -163,7 +161,8 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
     return () => window.clearTimeout(timer);
   }, [showing]);
 
-  // Keys keep reaching the screen when a focused button goes away with its bar.
+  // The screen takes the key focus once drawn, and takes it back when a focused
+  // button goes away with its bar, so the keys keep reaching it.
   useEffect(() => {
     const screen = root.current;
     if (screen && !screen.contains(document.activeElement)) screen.focus();
