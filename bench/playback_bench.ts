@@ -174,8 +174,9 @@ async function streamAddress(page: Page, url: string, stream: Stream): Promise<s
 }
 
 async function main(): Promise<void> {
-  const server = await startBenchServer((db, config) => seedDemoIfEmpty(db, config, () => {}), {
-    MEDIA_DIR: path.join(REPO, 'server', 'media'),
+  const server = await startBenchServer({
+    seed: (db, config) => seedDemoIfEmpty(db, config, () => {}),
+    settings: { MEDIA_DIR: path.join(REPO, 'server', 'media') },
   });
   const { url, clientDir, account } = server;
   try {

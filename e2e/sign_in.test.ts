@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { INTERNET_PROBE_URL } from '../client/src/shared/platform/connectivity.ts';
 import {
   createAccount,
   field,
@@ -208,25 +209,31 @@ describe('login', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('with the server stopped the login says so; once it is back, a retry signs in', async ({
-    page,
-    server,
-  }) => {
-    const account = await createAccount(server);
-    await openLogin(page, server.url);
-    await field(page, 'Código de Ativação').fill(account.code);
-    await server.stop();
-    try {
-      await enter(page);
-      expect(await errorText(page)).toMatch(
-        /^(Não foi possível conectar ao servidor RodiDO|Sem conexão com a internet)$/,
+  // The internet probe is answered (or not) by the test, so the page's policy
+  // must let the app reach it for the first wording to appear.
+  test.for([
+    { internet: true, text: 'Não foi possível conectar ao servidor RodiDO' },
+    { internet: false, text: 'Sem conexão com a internet' },
+  ])(
+    'with the server stopped and the internet probe reachable: $internet, the login says "$text"; once the server is back, a retry signs in',
+    async ({ internet, text }, { page, server }) => {
+      await page.route(INTERNET_PROBE_URL, (route) =>
+        internet ? route.fulfill({ status: 204 }) : route.abort('internetdisconnected'),
       );
-    } finally {
-      await server.start();
-    }
-    await enter(page);
-    await shellShown(page);
-  });
+      const account = await createAccount(server);
+      await openLogin(page, server.url);
+      await field(page, 'Código de Ativação').fill(account.code);
+      await server.stop();
+      try {
+        await enter(page);
+        expect(await errorText(page)).toBe(text);
+      } finally {
+        await server.start();
+      }
+      await enter(page);
+      await shellShown(page);
+    },
+  );
 });
 
 describe('registration', () => {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildClient } from '../../e2e/support/client_build.ts';
-import { freePort } from '../../e2e/support/free_port.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
@@ -40,16 +39,29 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/**
- * The real server on loopback over a fresh SQLite database that `seed` fills,
- * serving a development build of the web app compiled for its address.
- */
-export async function startBenchServer(
-  seed: (db: Db, config: ServerConfig) => Promise<void>,
-  settings: Record<string, string> = {},
-): Promise<BenchServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+/** The web app as a production build that talks to the origin it is served from. */
+function buildSameOrigin(clientDir: string): Promise<void> {
+  return buildClient(clientDir, {
+    APP_ENVIRONMENT: 'production',
+    API_BASE_URL: 'same-origin',
+    APP_BUILD_NUMBER: '1',
+  });
+}
+
+export interface BenchServerOptions {
+  /** Fills the fresh database before the server starts. */
+  seed: (db: Db, config: ServerConfig) => Promise<void>;
+  /** Builds the web app into the folder the server serves; a same-origin build by default. */
+  build?: (clientDir: string) => Promise<void>;
+  settings?: Record<string, string>;
+}
+
+/** The real server on a loopback port over a fresh SQLite database, serving the web app. */
+export async function startBenchServer({
+  seed,
+  build = buildSameOrigin,
+  settings = {},
+}: BenchServerOptions): Promise<BenchServer> {
   const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
   const removeDirs = () => {
@@ -58,11 +70,7 @@ export async function startBenchServer(
   };
   try {
     process.stdout.write('Building the web app...\n');
-    await buildClient(clientDir, {
-      APP_ENVIRONMENT: 'dev',
-      API_BASE_URL: url,
-      APP_BUILD_NUMBER: '1',
-    });
+    await build(clientDir);
     const config = loadConfig({
       LOG_LEVEL: 'silent',
       DATA_DIR: dataDir,
@@ -79,7 +87,7 @@ export async function startBenchServer(
     await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 2 });
     const code = await createActivationCode(db, email);
     const app = await buildApp(config, db);
-    await app.listen({ port, host: '127.0.0.1' });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
       url,
       clientDir,

@@ -1,21 +1,21 @@
-import { Download, WifiOff } from 'lucide-react';
+import { Download } from 'lucide-react';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { LoginPage } from './login_page.tsx';
 import { MobileAppShell } from './mobile/mobile_bottom_nav.tsx';
 import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
 import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
+import { useSessionScreens } from './shared/navigation/session_screens.tsx';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { type AppUpdateInfo, AppUpdateService } from './shared/services/app_update_service.ts';
 import { AuthService } from './shared/services/auth_service.ts';
 import { FavoritesService } from './shared/services/favorites_service.ts';
-import { ZavoBrand } from './shared/widgets/zavo_brand.tsx';
-import { ProgressMark, RaisedButton, TextButton } from './theme.tsx';
+import { TextButton } from './shared/widgets/buttons.tsx';
+import { LoadFailureView, loadFailureText } from './shared/widgets/load_failure_view.tsx';
+import { ZavoSplashScreen } from './shared/widgets/zavo_brand.tsx';
 import { TvAppShell } from './tv/tv_side_menu.tsx';
 import './app_shell.css';
 
 const TV_MIN_WIDTH = 900;
-const loadFailureText = 'Não foi possível carregar o RodiDO agora.';
 
 interface Catalogue {
   channels: ZavoContent[];
@@ -67,6 +67,7 @@ function useTvLayout(): boolean {
 export function AppShell() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const screens = useSessionScreens();
   const [catalogue, setCatalogue] = useState<Catalogue>();
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string>();
@@ -80,8 +81,8 @@ export function AppShell() {
 
   const logout = useCallback(async () => {
     await AuthService.logout();
-    if (stillShown()) navigator.clearAndPush(<LoginPage />);
-  }, [navigator, stillShown]);
+    if (stillShown()) navigator.clearAndPush(screens.signedOut());
+  }, [navigator, screens, stillShown]);
 
   const loadData = useCallback(async () => {
     setIsLoading(true);
@@ -144,22 +145,11 @@ export function AppShell() {
     await FavoritesService.saveFavorites(set);
   }, []);
 
-  if (isLoading) {
-    return (
-      <main className="zavo-centred-screen">
-        <ZavoBrand width={260} />
-        <ProgressMark />
-      </main>
-    );
-  }
+  // The loading view is the splash's picture, so a start goes on without a jump.
+  if (isLoading) return <ZavoSplashScreen />;
   if (errorMessage !== undefined || !catalogue) {
     return (
-      <main className="zavo-centred-screen zavo-shell-error">
-        <WifiOff className="zavo-shell-error-icon" size={72} aria-hidden />
-        <h1 className="zavo-title-large">Falha ao carregar</h1>
-        <p className="zavo-body-medium">{errorMessage ?? loadFailureText}</p>
-        <RaisedButton onPress={() => void loadData()}>Tentar novamente</RaisedButton>
-      </main>
+      <LoadFailureView message={errorMessage ?? loadFailureText} onRetry={() => void loadData()} />
     );
   }
 

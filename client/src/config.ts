@@ -37,6 +37,22 @@ function environmentOf(text: string): AppEnvironment {
   }
 }
 
+/**
+ * The `API_BASE_URL` of a build served by the service itself: the API is at the
+ * origin the page was loaded from, whatever address the browser used.
+ */
+const SAME_ORIGIN = 'same-origin';
+
+function asksForSameOrigin(override: string): boolean {
+  return override.trim().toLowerCase() === SAME_ORIGIN;
+}
+
+/** The page's own origin; none outside a page (Node) or for an opaque origin such as file:. */
+function pageOrigin(): string | undefined {
+  const origin = globalThis.location?.origin;
+  return origin === undefined || origin === 'null' ? undefined : origin;
+}
+
 /** Trims the address and drops one trailing "/". */
 export function normalizeBaseUrl(text: string): string {
   const trimmed = text.trim();
@@ -84,6 +100,11 @@ export const AppConfig = {
   get baseUrl(): string {
     const environment = environmentSetting();
     const override = baseUrlSetting();
+    // Taken as it is, plain HTTP and private addresses included, in every
+    // environment: the app's own code arrived over that very channel, and any
+    // other address would leave the page's Content-Security-Policy and carry
+    // the credentials elsewhere.
+    if (asksForSameOrigin(override)) return pageOrigin() ?? resolveBaseUrl(environment, '');
     if (environment !== lastResolved.environmentText || override !== lastResolved.override) {
       lastResolved = {
         environmentText: environment,

@@ -1,14 +1,15 @@
 import { KeyRound, LockKeyhole, Mail } from 'lucide-react';
 import { useState } from 'react';
-import { AppShell } from './app_shell.tsx';
 import { RegistrationPage } from './registration_page.tsx';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
+import { useSessionScreens } from './shared/navigation/session_screens.tsx';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { AuthService, type LoginType } from './shared/services/auth_service.ts';
 import { BusyButton, useBusy } from './shared/widgets/busy_button.tsx';
+import { TextButton } from './shared/widgets/buttons.tsx';
 import { FormErrorText } from './shared/widgets/form_error_text.tsx';
 import { BrandFooterCaption, BrandTagline, ZavoBrand } from './shared/widgets/zavo_brand.tsx';
-import { TextButton, ZavoTextField } from './theme.tsx';
+import { ZavoTextField } from './shared/widgets/zavo_text_field.tsx';
 import './sign_in.css';
 
 type Mode = 'code' | 'email';
@@ -61,6 +62,7 @@ async function signIn(
 export function LoginPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const screens = useSessionScreens();
   const [mode, setMode] = useState<Mode>('code');
   const [code, setCode] = useState('');
   const [email, setEmail] = useState('');
@@ -74,7 +76,7 @@ export function LoginPage() {
       if (missingText !== undefined) return;
       try {
         await send();
-        if (stillShown()) navigator.replace(<AppShell />);
+        if (stillShown()) navigator.replace(screens.signedIn());
       } catch (error) {
         if (!stillShown()) return;
         setErrorText(

@@ -1,17 +1,60 @@
+import { ShieldAlert } from 'lucide-react';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppShell } from './app_shell.tsx';
+import { LoginPage } from './login_page.tsx';
 import { NavigationStack } from './shared/navigation/navigation_provider.tsx';
+import {
+  type SessionScreens,
+  SessionScreensProvider,
+} from './shared/navigation/session_screens.tsx';
+import { retryingLoader } from './shared/platform/retrying_loader.ts';
 import { AuthService } from './shared/services/auth_service.ts';
 import { BottomMessageProvider } from './shared/widgets/bottom_message.tsx';
+import { LazyScreen } from './shared/widgets/lazy_screen.tsx';
 import { ZavoSplashScreen } from './shared/widgets/zavo_brand.tsx';
 import { ZavoTheme } from './theme.tsx';
 import { WelcomePage } from './welcome_page.tsx';
 
+// The signed-in app (the shell with both layouts) is a chunk of its own, so a
+// start without a session draws the welcome page without waiting for it.
+const signedInApp = retryingLoader(() =>
+  import('./app_shell.tsx').then((module) => module.AppShell),
+);
+
+// Fetched from the start, while the splash tests the session rather than after
+// its answer: a signed-in start waits for the longer of the two, not for both
+// in turn, and a login later on finds the code in place. A failure shows when
+// the shell is first wanted, which fetches again.
+const signedInAppFetched = signedInApp.load().catch(() => {});
+
+const sessionScreens: SessionScreens = {
+  signedIn: () => <LazyScreen loader={signedInApp} />,
+  signedOut: () => <LoginPage />,
+};
+
+/**
+ * Shown instead of any other screen where the browser withholds its encryption
+ * from the page (plain HTTP at any address but the device's own): the session
+ * could not be stored there, so no sign-in could work.
+ */
+function InsecureAddressScreen() {
+  return (
+    <main className="zavo-centred-screen zavo-load-failure">
+      <ShieldAlert className="zavo-load-failure-icon" size={72} aria-hidden />
+      <h1 className="zavo-title-large">Conexão não segura</h1>
+      <p className="zavo-body-medium">
+        O RodiDO só guarda a sua sessão em um endereço seguro. Abra-o por um endereço https://.
+      </p>
+    </main>
+  );
+}
+
 /**
  * The root view: the splash while the stored session is tested, then the
  * navigation stack with the shell or the welcome page as its root. The choice
- * is made once per start; later logins and logouts go through the stack.
+ * is made once per start; later logins and logouts go through the stack, with
+ * the first screens of either side handed down from here. A page the browser
+ * deems insecure gets a notice and nothing else.
  */
 export function MyApp() {
   const [gate, setGate] = useState({ isChecking: true, isLoggedIn: false });
@@ -21,7 +64,10 @@ export function MyApp() {
     // An unreadable store counts as no session, so the app stays usable.
     AuthService.hasValidSession()
       .catch(() => false)
-      .then((isLoggedIn) => {
+      .then(async (isLoggedIn) => {
+        // The shell comes up with its code in place, rather than behind a
+        // second wait.
+        if (isLoggedIn) await signedInAppFetched;
         if (shown) setGate({ isChecking: false, isLoggedIn });
       });
     return () => {
@@ -29,14 +75,16 @@ export function MyApp() {
     };
   }, []);
 
+  const firstScreen = () => {
+    if (!window.isSecureContext) return <InsecureAddressScreen />;
+    if (gate.isChecking) return <ZavoSplashScreen />;
+    return <NavigationStack root={gate.isLoggedIn ? sessionScreens.signedIn() : <WelcomePage />} />;
+  };
+
   return (
     <div className="zavo-app" style={ZavoTheme.darkTheme}>
       <BottomMessageProvider>
-        {gate.isChecking ? (
-          <ZavoSplashScreen />
-        ) : (
-          <NavigationStack root={gate.isLoggedIn ? <AppShell /> : <WelcomePage />} />
-        )}
+        <SessionScreensProvider value={sessionScreens}>{firstScreen()}</SessionScreensProvider>
       </BottomMessageProvider>
     </div>
   );

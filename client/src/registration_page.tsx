@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
 import { ApiClient, ApiException } from './shared/services/api_client.ts';
 import { AuthService } from './shared/services/auth_service.ts';
+import { AppBar } from './shared/widgets/app_bar.tsx';
 import { useBottomMessage } from './shared/widgets/bottom_message.tsx';
 import { BusyButton, useBusy } from './shared/widgets/busy_button.tsx';
 import { FormErrorText } from './shared/widgets/form_error_text.tsx';
 import { ZavoBrand } from './shared/widgets/zavo_brand.tsx';
-import { AppBar, ZavoTextField } from './theme.tsx';
+import { ZavoTextField } from './shared/widgets/zavo_text_field.tsx';
 import './sign_in.css';
 
 const unexpectedFailureText = 'Erro: Não foi possível conectar ao servidor.';

@@ -1,7 +1,7 @@
 import { LoginPage } from './login_page.tsx';
 import { useNavigator } from './shared/navigation/navigation_provider.tsx';
+import { OutlinedButton } from './shared/widgets/buttons.tsx';
 import { BrandFooterCaption, BrandTagline, ZavoBrand } from './shared/widgets/zavo_brand.tsx';
-import { OutlinedButton } from './theme.tsx';
 import './sign_in.css';
 
 /** The first screen without a session: the brand and the way to the login page. */

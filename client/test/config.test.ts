@@ -7,6 +7,7 @@ const development = 'https://dev-api.rodido.tv';
 
 afterEach(() => {
   vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
 });
 
 function build(environment: string, override: string) {
@@ -68,5 +69,44 @@ describe('AppConfig', () => {
     expect(AppConfig.baseUrl).toBe('http://127.0.0.1:1');
     build('dev', 'http://127.0.0.1:2');
     expect(AppConfig.baseUrl).toBe('http://127.0.0.1:2');
+  });
+
+  describe('a build that asks for the origin it was loaded from', () => {
+    test.each([
+      // [environment, origin the browser used]
+      ['dev', 'http://127.0.0.1:8080'],
+      ['dev', 'http://localhost:8080'],
+      ['production', 'http://192.168.0.10:8080'],
+      ['production', 'http://10.0.2.2:8080'],
+      ['production', 'http://localhost:8080'],
+      ['staging', 'http://tv.example.com'],
+      // Behind a reverse proxy that terminates TLS.
+      ['production', 'https://tv.example.com'],
+    ])('%s build loaded from %s talks to that origin as it is', (environment, origin) => {
+      build(environment, 'same-origin');
+      vi.stubGlobal('location', new URL(`${origin}/index.html`));
+      expect(AppConfig.baseUrl).toBe(origin);
+    });
+
+    test('the setting is read like the others, trimmed and in any letter case', () => {
+      build('production', '  Same-Origin ');
+      vi.stubGlobal('location', new URL('http://192.0.2.2:8080/'));
+      expect(AppConfig.baseUrl).toBe('http://192.0.2.2:8080');
+    });
+
+    test.each([
+      ['without a page', undefined],
+      ['in a page of opaque origin', new URL('file:///srv/rodido/index.html')],
+    ])('%s it falls back to the built-in address', (_, location) => {
+      build('staging', 'same-origin');
+      vi.stubGlobal('location', location);
+      expect(AppConfig.baseUrl).toBe(staging);
+    });
+
+    test('an address that merely contains the word is an ordinary override', () => {
+      build('production', 'https://same-origin.example.com');
+      vi.stubGlobal('location', new URL('http://127.0.0.1:8080/'));
+      expect(AppConfig.baseUrl).toBe('https://same-origin.example.com');
+    });
   });
 });

@@ -4,9 +4,12 @@ import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../../server/src/seed/demo_seed.ts';
 import { createTestDatabase } from '../../server/test/support/test_server.ts';
+import { freePort } from './free_port.ts';
 
 export interface E2eServer {
-  /** The address the web app was built for, such as http://127.0.0.1:41234. */
+  /** The port it listens on, the same across restarts, as an open page's origin names it. */
+  port: number;
+  /** Its loopback address, such as http://127.0.0.1:21234. */
   url: string;
   db: Db;
   config: ServerConfig;
@@ -14,18 +17,18 @@ export interface E2eServer {
   demoCode: string;
   /** Stops answering; the database stays. */
   stop(): Promise<void>;
-  /** Answers again on the same port, over the same database, with extra settings. */
+  /** Answers again on the same port, over the same database, with extra settings (HOST among them). */
   start(env?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * The real server over a fresh SQLite database with the demo data, as a first
- * start gives it, serving the test build of the web app on the port that build
- * was compiled for.
+ * start gives it, serving the test build of the web app.
  */
 export async function startE2eServer(env: Record<string, string> = {}): Promise<E2eServer> {
-  const { port, clientDir } = inject('e2e');
+  const { clientDir } = inject('e2e');
+  const port = await freePort();
   const database = await createTestDatabase('sqlite');
   const settings = (extra: Record<string, string>) =>
     loadConfig({ LOG_LEVEL: 'silent', ...database.env, CLIENT_DIR: clientDir, ...extra });
@@ -39,6 +42,7 @@ export async function startE2eServer(env: Record<string, string> = {}): Promise<
   let app: App | undefined;
 
   const server: E2eServer = {
+    port,
     url: `http://127.0.0.1:${port}`,
     db,
     demoCode,
@@ -58,7 +62,7 @@ export async function startE2eServer(env: Record<string, string> = {}): Promise<
       await server.stop();
       config = settings({ ...env, ...extra });
       app = await buildApp(config, db);
-      await app.listen({ port, host: '127.0.0.1' });
+      await app.listen({ port, host: config.host });
     },
     async close() {
       await server.stop();

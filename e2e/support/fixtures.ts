@@ -48,9 +48,13 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
-/** From the welcome page, signs in with the access code and waits for the shell. */
-export async function signInWithCode(page: Page, server: E2eServer, code: string): Promise<void> {
-  await page.goto(server.url);
+/** From the welcome page at `at.url`, signs in with the access code and waits for the shell. */
+export async function signInWithCode(
+  page: Page,
+  at: Pick<E2eServer, 'url'>,
+  code: string,
+): Promise<void> {
+  await page.goto(at.url);
   await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
   await field(page, 'Código de Ativação').fill(code);
   await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
-// Below the range Linux hands out for port 0 (32768 and up): the web app's
-// build names this port, and a server restarted on it must not find it taken
+// Below the range Linux hands out for port 0 (32768 and up): an open page's
+// origin names the port, and a server restarted on it must not find it taken
 // by some other test's server that asked the system for any free port.
 const FIRST_PORT = 20_000;
 const PORTS = 12_000;

@@ -3,27 +3,25 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildClient, INSTALLED_BUILD } from './client_build.ts';
-import { freePort } from './free_port.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The port the compiled API address names, and the folder of that build. */
-    e2e: { port: number; clientDir: string };
+    /** The folder of the web app's build that every browser test serves. */
+    e2e: { clientDir: string };
   }
 }
 
 /**
- * The web app compiles its API address in, so every browser test file starts
- * its server on one port chosen here, and the app is built once for it.
+ * The web app is built once, as a production build that talks to the origin it
+ * was loaded from, so every test file's server may serve it on any address.
  */
 export default async function setup(project: TestProject) {
-  const port = await freePort();
   const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-e2e-client-'));
   await buildClient(clientDir, {
-    APP_ENVIRONMENT: 'dev',
-    API_BASE_URL: `http://127.0.0.1:${port}`,
+    APP_ENVIRONMENT: 'production',
+    API_BASE_URL: 'same-origin',
     APP_BUILD_NUMBER: String(INSTALLED_BUILD),
   });
-  project.provide('e2e', { port, clientDir });
+  project.provide('e2e', { clientDir });
   return () => rmSync(clientDir, { recursive: true, force: true });
 }

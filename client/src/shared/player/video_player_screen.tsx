@@ -10,10 +10,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ProgressMark, RaisedButton } from '../../theme.tsx';
 import { isBackKey } from '../input/back_key.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
 import { ApiClient, ApiException } from '../services/api_client.ts';
+import { RaisedButton } from '../widgets/buttons.tsx';
+import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
 import {
   fitModeLabels,

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ProgressMark } from '../../theme.tsx';
+import { ProgressMark } from './progress_mark.tsx';
 
 interface BusyButtonProps {
   label: string;

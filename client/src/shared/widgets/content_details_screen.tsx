@@ -1,8 +1,8 @@
 import { CirclePlay, Film, Heart, Play } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
-import { AppBar } from '../../theme.tsx';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
+import { AppBar } from './app_bar.tsx';
 import './content_details.css';
 
 /** Opens the player for a stream address and a title: the shell's play action. */
@@ -107,7 +107,7 @@ function itemText(item: ZavoContent) {
 
 function seasonBlocks({ item, onPlay }: LayoutProps) {
   return item.seasons.map((season, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: seasons have no id and keep the service's order
+    // Seasons have no id of their own and keep the service's order.
     <SeasonBlock key={index} season={season} onPlay={onPlay} />
   ));
 }

@@ -1,4 +1,4 @@
-import { ProgressMark } from '../../theme.tsx';
+import { ProgressMark } from './progress_mark.tsx';
 import './widgets.css';
 
 interface ZavoBrandProps {

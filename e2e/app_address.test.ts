@@ -1,0 +1,88 @@
+import { networkInterfaces } from 'node:os';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { INTERNET_PROBE_URL } from '../client/src/shared/platform/connectivity.ts';
+import { requestsTo, signInWithCode, test } from './support/fixtures.ts';
+
+/** The machine's first IPv4 address that is not loopback, as `hostname -I` lists it first. */
+function networkAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
+}
+
+/** Signs in at `url` with the demo code; every login request must have gone to that origin. */
+async function signInAt(page: Page, url: string, code: string): Promise<void> {
+  const logins = requestsTo(page, '/api/activation/activate');
+  await signInWithCode(page, { url }, code);
+  expect(logins.map((request) => new URL(request.url()).origin)).toEqual([url]);
+}
+
+// The demo client may use three devices, and each test is a new one: the two
+// loopback names and the proxy are those three.
+test.for(['127.0.0.1', 'localhost'])(
+  'opened at http://%s, the app signs in with the demo code at that origin and shows the shell',
+  async (host, { page, server }) => {
+    await signInAt(page, `http://${host}:${server.port}`, server.demoCode);
+  },
+);
+
+test('the page may reach its own origin and the internet probe, and no other address', async ({
+  page,
+  server,
+}) => {
+  // Whatever leaves the page is answered here; only the page's policy can refuse it.
+  await page.route(
+    (url) => url.protocol === 'https:',
+    (route) => route.fulfill({ status: 204 }),
+  );
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
+  const reaches = (url: string) =>
+    page.evaluate(
+      (target) =>
+        fetch(target, { mode: 'no-cors' }).then(
+          () => true,
+          () => false,
+        ),
+      url,
+    );
+  expect(await reaches(`${server.url}/api/health`)).toBe(true);
+  expect(await reaches(INTERNET_PROBE_URL)).toBe(true);
+  expect(await reaches('https://api.example.com/api/health')).toBe(false);
+});
+
+test.describe('served on every interface and opened at the machine network address', () => {
+  const address = networkAddress();
+
+  test.beforeEach(async ({ server, skip }) => {
+    if (!address) skip('this machine has no network address besides loopback');
+    await server.start({ HOST: '0.0.0.0' });
+    return () => server.start();
+  });
+
+  test('behind a reverse proxy that terminates TLS, it signs in at the proxy origin', async ({
+    page,
+    server,
+  }) => {
+    const origin = `https://${address}:${server.port}`;
+    // The test's proxy: every request to the https origin goes on to the server
+    // over plain HTTP at the same address, as nginx or Caddy in front would.
+    await page.route(`${origin}/**`, async (route) => {
+      const target = new URL(route.request().url());
+      target.protocol = 'http:';
+      await route.fulfill({ response: await route.fetch({ url: target.toString() }) });
+    });
+    await signInAt(page, origin, server.demoCode);
+  });
+
+  test('over plain HTTP it says that the address is not secure, as no session could be kept there', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(`http://${address}:${server.port}`);
+    await page.getByRole('heading', { name: 'Conexão não segura' }).waitFor();
+    await page.getByText('Abra-o por um endereço https://', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).count()).toBe(0);
+  });
+});
