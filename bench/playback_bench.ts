@@ -22,7 +22,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { loginWithPassword } from '../e2e/support/password_login.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
-import { median, printTable, signInWithCode, startBenchServer } from './support/browser_bench.ts';
+import {
+  buildSameOrigin,
+  median,
+  printTable,
+  signInWithCode,
+  startBenchServer,
+} from './support/browser_bench.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -175,15 +181,17 @@ async function streamAddress(page: Page, url: string, stream: Stream): Promise<s
 
 async function main(): Promise<void> {
   const server = await startBenchServer({
+    build: async (clientDir) => {
+      await buildSameOrigin(clientDir);
+      writeFileSync(path.join(clientDir, 'bare.html'), BARE_PAGE);
+      writeFileSync(path.join(clientDir, 'bare.js'), BARE_SCRIPT);
+      writeFileSync(path.join(clientDir, 'bare-hls.js'), readFileSync(HLS_JS));
+    },
     seed: (db, config) => seedDemoIfEmpty(db, config, () => {}),
     settings: { MEDIA_DIR: path.join(REPO, 'server', 'media') },
   });
-  const { url, clientDir, account } = server;
+  const { url, account } = server;
   try {
-    writeFileSync(path.join(clientDir, 'bare.html'), BARE_PAGE);
-    writeFileSync(path.join(clientDir, 'bare.js'), BARE_SCRIPT);
-    writeFileSync(path.join(clientDir, 'bare-hls.js'), readFileSync(HLS_JS));
-
     const browser = await launchChromium();
     const rows: string[][] = [];
     try {

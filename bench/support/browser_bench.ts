@@ -31,8 +31,6 @@ export function printTable(header: string[], rows: string[][]): void {
 
 export interface BenchServer {
   url: string;
-  /** The web app's build, served at `url`; files written here are served too. */
-  clientDir: string;
   db: Db;
   /** A client with an active plan of two screens and two devices. */
   account: { email: string; password: string; code: string };
@@ -40,7 +38,7 @@ export interface BenchServer {
 }
 
 /** The web app as a production build that talks to the origin it is served from. */
-function buildSameOrigin(clientDir: string): Promise<void> {
+export function buildSameOrigin(clientDir: string): Promise<void> {
   return buildClient(clientDir, {
     APP_ENVIRONMENT: 'production',
     API_BASE_URL: 'same-origin',
@@ -51,7 +49,10 @@ function buildSameOrigin(clientDir: string): Promise<void> {
 export interface BenchServerOptions {
   /** Fills the fresh database before the server starts. */
   seed: (db: Db, config: ServerConfig) => Promise<void>;
-  /** Builds the web app into the folder the server serves; a same-origin build by default. */
+  /**
+   * Builds the web app into the folder the server serves (a same-origin build
+   * by default). The server serves the files there when it starts, no later ones.
+   */
   build?: (clientDir: string) => Promise<void>;
   settings?: Record<string, string>;
 }
@@ -90,7 +91,6 @@ export async function startBenchServer({
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return {
       url,
-      clientDir,
       db,
       account: { email, password, code },
       async close() {
