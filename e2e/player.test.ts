@@ -65,6 +65,24 @@ async function showControls(page: Page): Promise<void> {
   await backButton(page).waitFor();
 }
 
+/**
+ * The player reports a failure while playing: the picture stays and the
+ * play/pause button shows "play". The controls hide themselves meanwhile, so
+ * each look shows them first.
+ */
+async function expectPlayerFailed(page: Page): Promise<void> {
+  const play = page.getByRole('button', { name: 'Reproduzir', exact: true });
+  await expect
+    .poll(
+      async () => {
+        await showControls(page);
+        return play.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
 /** The brand mark's opacity tells whether the controls are shown (0.9) or hidden (0.35). */
 async function expectControls(page: Page, shown: boolean): Promise<void> {
   const brand = page.getByRole('img', { name: 'RodiDO' });
@@ -537,8 +555,7 @@ describe("bad streams end in words or in the player's error state, never frozen,
     await expectPlaying(page, 0);
 
     await page.clock.runFor(60_000);
-    await showControls(page);
-    await page.getByRole('button', { name: 'Reproduzir', exact: true }).waitFor();
+    await expectPlayerFailed(page);
     // Stopped by the failure within the first segment, not at the end of the clip.
     expect(await currentTime(page)).toBeLessThan(2.1);
     await page.keyboard.press('Escape');
@@ -553,8 +570,7 @@ describe("bad streams end in words or in the player's error state, never frozen,
     await server.stop();
     try {
       await page.clock.runFor(60_000);
-      await showControls(page);
-      await page.getByRole('button', { name: 'Reproduzir', exact: true }).waitFor();
+      await expectPlayerFailed(page);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Arena Esportes', exact: true }).waitFor();
       await expectNoStreamRequestsAfter(page, sent);
