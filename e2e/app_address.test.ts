@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { INTERNET_PROBE_URL } from '../client/src/shared/platform/connectivity.ts';
-import { requestsTo, signInWithCode, test } from './support/fixtures.ts';
+import { createAccount, requestsTo, signInWithCode, test } from './support/fixtures.ts';
 
 /** The machine's first IPv4 address that is not loopback, as `hostname -I` lists it first. */
 function networkAddress(): string | undefined {
@@ -19,7 +19,7 @@ async function signInAt(page: Page, url: string, code: string): Promise<void> {
 }
 
 // The demo client may use three devices, and each test is a new one: the two
-// loopback names and the proxy are those three.
+// loopback names and the network address take those three.
 test.for(['127.0.0.1', 'localhost'])(
   'opened at http://%s, the app signs in with the demo code at that origin and shows the shell',
   async (host, { page, server }) => {
@@ -73,16 +73,16 @@ test.describe('served on every interface and opened at the machine network addre
       target.protocol = 'http:';
       await route.fulfill({ response: await route.fetch({ url: target.toString() }) });
     });
-    await signInAt(page, origin, server.demoCode);
+    await signInAt(page, origin, (await createAccount(server)).code);
+    // The shell goes on loading code through the proxy; the closing page cuts it off.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
-  test('over plain HTTP it says that the address is not secure, as no session could be kept there', async ({
+  test('over plain HTTP, where the browser lends no WebCrypto, it signs in and shows the shell', async ({
     page,
     server,
   }) => {
-    await page.goto(`http://${address}:${server.port}`);
-    await page.getByRole('heading', { name: 'Conexão não segura' }).waitFor();
-    await page.getByText('Abra-o por um endereço https://', { exact: false }).waitFor();
-    expect(await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).count()).toBe(0);
+    await signInAt(page, `http://${address}:${server.port}`, server.demoCode);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
   });
 });

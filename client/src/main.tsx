@@ -1,4 +1,3 @@
-import { ShieldAlert } from 'lucide-react';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginPage } from './login_page.tsx';
@@ -33,28 +32,10 @@ const sessionScreens: SessionScreens = {
 };
 
 /**
- * Shown instead of any other screen where the browser withholds its encryption
- * from the page (plain HTTP at any address but the device's own): the session
- * could not be stored there, so no sign-in could work.
- */
-function InsecureAddressScreen() {
-  return (
-    <main className="zavo-centred-screen zavo-load-failure">
-      <ShieldAlert className="zavo-load-failure-icon" size={72} aria-hidden />
-      <h1 className="zavo-title-large">Conexão não segura</h1>
-      <p className="zavo-body-medium">
-        O RodiDO só guarda a sua sessão em um endereço seguro. Abra-o por um endereço https://.
-      </p>
-    </main>
-  );
-}
-
-/**
  * The root view: the splash while the stored session is tested, then the
  * navigation stack with the shell or the welcome page as its root. The choice
  * is made once per start; later logins and logouts go through the stack, with
- * the first screens of either side handed down from here. A page the browser
- * deems insecure gets a notice and nothing else.
+ * the first screens of either side handed down from here.
  */
 export function MyApp() {
   const [gate, setGate] = useState({ isChecking: true, isLoggedIn: false });
@@ -76,7 +57,6 @@ export function MyApp() {
   }, []);
 
   const firstScreen = () => {
-    if (!window.isSecureContext) return <InsecureAddressScreen />;
     if (gate.isChecking) return <ZavoSplashScreen />;
     return <NavigationStack root={gate.isLoggedIn ? sessionScreens.signedIn() : <WelcomePage />} />;
   };

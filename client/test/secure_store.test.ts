@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { createBrowserSecureStore } from '../src/shared/platform/secure_store.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createBrowserSecureStore, setSecureStore } from '../src/shared/platform/secure_store.ts';
 import { AuthService } from '../src/shared/services/auth_service.ts';
 import { FavoritesService } from '../src/shared/services/favorites_service.ts';
 import { HistoryService } from '../src/shared/services/history_service.ts';
@@ -8,7 +8,16 @@ import { rawValues, withRawStore } from './support/raw_store.ts';
 
 const env = prepareClientEnv();
 
-describe('the encrypted store', () => {
+// Plain-HTTP pages have no WebCrypto: the store then seals in script.
+describe.for([
+  ['with WebCrypto', crypto.subtle],
+  ['in script, as on a plain-HTTP page', null],
+] as const)('the encrypted store %s', ([, subtle]) => {
+  beforeEach(() => {
+    env.store = createBrowserSecureStore(env.indexedDb, 'rodido', subtle);
+    setSecureStore(env.store);
+  });
+
   test('keeps no token, device id or favorite in the clear', async () => {
     await AuthService.saveSession('eyJhbGciOi.secret-access.sig', 'secret-refresh-token', {
       loginType: 'code',
@@ -37,9 +46,11 @@ describe('the encrypted store', () => {
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
       }
     }
-    const key = await withRawStore(env.indexedDb, 'keys', (store) => store.get('main'));
-    expect(key).toBeInstanceOf(CryptoKey);
-    expect((key as CryptoKey).extractable).toBe(false);
+    if (subtle) {
+      const key = await withRawStore(env.indexedDb, 'keys', (store) => store.get('main'));
+      expect(key).toBeInstanceOf(CryptoKey);
+      expect((key as CryptoKey).extractable).toBe(false);
+    }
   });
 
   test('the same value is sealed differently on every write', async () => {
@@ -54,7 +65,7 @@ describe('the encrypted store', () => {
     await env.store.write('favorites', '["live:1"]');
     await env.store.write('gone', 'x');
     await env.store.delete('gone');
-    const reopened = createBrowserSecureStore(env.indexedDb);
+    const reopened = createBrowserSecureStore(env.indexedDb, 'rodido', subtle);
     expect(await reopened.read('favorites')).toBe('["live:1"]');
     expect(await reopened.read('gone')).toBeUndefined();
     expect(await reopened.read('never')).toBeUndefined();
@@ -76,4 +87,26 @@ describe('the encrypted store', () => {
     await expect(env.store.read('access_token')).rejects.toThrow();
     expect(await env.store.read('refresh_token')).toBe('r1');
   });
+});
+
+test('values sealed in script are AES-GCM bound to their name, as WebCrypto reads them', async () => {
+  const store = createBrowserSecureStore(env.indexedDb, 'rodido', null);
+  await store.write('refresh_token', 'r-123');
+  const raw = await withRawStore(env.indexedDb, 'keys', (keys) => keys.get('script'));
+  const key = await crypto.subtle.importKey(
+    'raw',
+    Uint8Array.from(raw as Uint8Array),
+    'AES-GCM',
+    false,
+    ['decrypt'],
+  );
+  const sealed = Buffer.from(String((await rawValues(env.indexedDb)).refresh_token), 'base64');
+  const open = (name: string) =>
+    crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.subarray(0, 12), additionalData: Buffer.from(name) },
+      key,
+      sealed.subarray(12),
+    );
+  expect(Buffer.from(await open('refresh_token')).toString()).toBe('r-123');
+  await expect(open('access_token')).rejects.toThrow();
 });

@@ -9,7 +9,6 @@ export interface SecureStore {
 
 const keyStore = 'keys';
 const valueStore = 'values';
-const keyName = 'main';
 const ivLength = 12;
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
@@ -45,21 +44,35 @@ function inTransaction<T>(
   return committed.then(() => result);
 }
 
-/**
- * The store's AES key, made once per installation. It is not extractable, so
- * neither this code nor anything reading IndexedDB can get its bytes out.
- */
-async function loadKey(database: IDBDatabase): Promise<CryptoKey> {
+/** AES-GCM with the store's one key: the additional data binds each value to its name. */
+interface Sealer {
+  seal(
+    iv: Uint8Array<ArrayBuffer>,
+    name: string,
+    plain: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array>;
+  open(
+    iv: Uint8Array<ArrayBuffer>,
+    name: string,
+    sealed: Uint8Array<ArrayBuffer>,
+  ): Promise<Uint8Array>;
+}
+
+const utf8 = new TextEncoder();
+
+/** The key stored under `keyName` in the key store, made once per installation. */
+async function loadOrCreateKey<K>(
+  database: IDBDatabase,
+  keyName: string,
+  make: () => Promise<K>,
+): Promise<K> {
   const read = () =>
     inTransaction(database, keyStore, 'readonly', (store) => store.get(keyName)) as Promise<
-      CryptoKey | undefined
+      K | undefined
     >;
   const existing = await read();
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const key = await make();
   try {
     await inTransaction(database, keyStore, 'readwrite', (store) => store.add(key, keyName));
     return key;
@@ -69,6 +82,41 @@ async function loadKey(database: IDBDatabase): Promise<CryptoKey> {
     if (winner) return winner;
     throw error;
   }
+}
+
+/** The browser's own AES: its key is not extractable, so no script can get its bytes out. */
+async function webCryptoSealer(database: IDBDatabase, subtle: SubtleCrypto): Promise<Sealer> {
+  const key = await loadOrCreateKey(database, 'main', () =>
+    subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  );
+  const params = (iv: Uint8Array<ArrayBuffer>, name: string) => ({
+    name: 'AES-GCM',
+    iv,
+    additionalData: utf8.encode(name),
+  });
+  return {
+    seal: async (iv, name, plain) =>
+      new Uint8Array(await subtle.encrypt(params(iv, name), key, plain)),
+    open: async (iv, name, sealed) =>
+      new Uint8Array(await subtle.decrypt(params(iv, name), key, sealed)),
+  };
+}
+
+/**
+ * Browsers give WebCrypto to secure pages only, and a TV box on the home
+ * network opens the service by plain http://192.168.x.y. There the same AES-GCM
+ * runs in script, its random key kept in IndexedDB where the browser keeps its
+ * own key on a secure page, so what lies on disk is sealed alike.
+ */
+async function scriptSealer(database: IDBDatabase): Promise<Sealer> {
+  const { gcm } = await import('@noble/ciphers/aes.js');
+  const key = await loadOrCreateKey(database, 'script', async () =>
+    crypto.getRandomValues(new Uint8Array(32)),
+  );
+  return {
+    seal: async (iv, name, plain) => gcm(key, iv, utf8.encode(name)).encrypt(plain),
+    open: async (iv, name, sealed) => gcm(key, iv, utf8.encode(name)).decrypt(sealed),
+  };
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -84,8 +132,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-const utf8 = new TextEncoder();
-
 /**
  * The browser's store: each value is encrypted with AES-GCM under a fresh
  * random IV, bound to its key name, and kept in IndexedDB as base64 of IV and
@@ -94,13 +140,14 @@ const utf8 = new TextEncoder();
 export function createBrowserSecureStore(
   factory: IDBFactory = indexedDB,
   databaseName = 'rodido',
+  subtle: SubtleCrypto | null = globalThis.crypto.subtle ?? null,
 ): SecureStore {
-  let opened: Promise<{ database: IDBDatabase; key: CryptoKey }> | undefined;
+  let opened: Promise<{ database: IDBDatabase; sealer: Sealer }> | undefined;
   const ready = () => {
     if (!opened) {
       opened = openDatabase(factory, databaseName).then(async (database) => ({
         database,
-        key: await loadKey(database),
+        sealer: subtle ? await webCryptoSealer(database, subtle) : await scriptSealer(database),
       }));
       // A failed opening is tried again on the next use.
       opened.catch(() => {
@@ -112,31 +159,21 @@ export function createBrowserSecureStore(
 
   return {
     async read(name) {
-      const { database, key } = await ready();
+      const { database, sealer } = await ready();
       const stored = await inTransaction(database, valueStore, 'readonly', (store) =>
         store.get(name),
       );
       if (stored === undefined) return undefined;
       if (typeof stored !== 'string') throw new Error(`Stored value "${name}" is unreadable.`);
       const bytes = fromBase64(stored);
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.subarray(0, ivLength), additionalData: utf8.encode(name) },
-        key,
-        bytes.subarray(ivLength),
-      );
+      const plain = await sealer.open(bytes.slice(0, ivLength), name, bytes.slice(ivLength));
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     },
 
     async write(name, value) {
-      const { database, key } = await ready();
+      const { database, sealer } = await ready();
       const iv = crypto.getRandomValues(new Uint8Array(ivLength));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
-          key,
-          utf8.encode(value),
-        ),
-      );
+      const sealed = await sealer.seal(iv, name, utf8.encode(value));
       const stored = new Uint8Array(ivLength + sealed.length);
       stored.set(iv);
       stored.set(sealed, ivLength);
