@@ -14,7 +14,7 @@ import {
 } from './support/fixtures.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
 
-const tvMenu = (page: Page) => page.getByText('SAIR', { exact: true });
+const tvMenu = (page: Page) => page.getByRole('button', { name: 'SAIR', exact: true });
 const phoneBar = (page: Page) => page.getByText('Perfil', { exact: true });
 
 test('a blocked client sees the error view and stays signed in; "Tentar novamente" loads again', async ({

@@ -33,8 +33,9 @@ async function chooseItem(page: Page, kind: Kind, title: string): Promise<void> 
   } else {
     await page.getByRole('button', { name: list.phoneTab ?? 'Home', exact: true }).click();
   }
+  // The TV's pages are named by their menu entries.
   await page
-    .getByRole('region', { name: list.heading, exact: true })
+    .getByRole('region', { name: isTv(page) ? list.tvMenu : list.heading, exact: true })
     .getByRole('button', { name: title, exact: true })
     .click();
 }
@@ -48,7 +49,8 @@ function streamRequests(page: Page): Request[] {
   return seen;
 }
 
-const video = (page: Page) => page.locator('video');
+// The player's picture: the TV live page's preview has a video of its own.
+const video = (page: Page) => page.locator('.zavo-player video');
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
 
 /** The player has started and its picture moves on. */
@@ -98,11 +100,33 @@ async function expectControls(page: Page, shown: boolean): Promise<void> {
  * No request of a stream follows: the page's timers are run well past any
  * retry or playlist reload, and what they would send is given time to show.
  */
-async function expectNoStreamRequestsAfter(page: Page, sent: Request[]): Promise<void> {
+/**
+ * No request of a stream (of the one at `path` only, when given) follows in
+ * the next 30 seconds of the page's clock.
+ */
+async function expectNoStreamRequestsAfter(
+  page: Page,
+  sent: Request[],
+  path?: string,
+): Promise<void> {
   const before = sent.length;
   await page.clock.runFor(30_000);
   await page.waitForTimeout(500);
-  expect(sent.slice(before).map((request) => request.url())).toEqual([]);
+  const later = sent.slice(before).map((request) => request.url());
+  expect(path ? later.filter((url) => new URL(url).pathname.startsWith(path)) : later).toEqual([]);
+}
+
+/**
+ * The stream address path of a channel. Once the player closes, the TV live
+ * page previews its channel again: the closed stream is told apart by it.
+ */
+async function channelStreamPath(server: E2eServer, name: string): Promise<string> {
+  const { id } = await server.db
+    .selectFrom('channels')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return `/api/stream/live/${id}`;
 }
 
 async function signedIn(page: Page, server: E2eServer): Promise<Account> {
@@ -397,7 +421,7 @@ describe('the player screen', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Jornal 24h', exact: true }).waitFor();
     await expect.poll(() => video(page).count()).toBe(0);
-    await expectNoStreamRequestsAfter(page, sent);
+    await expectNoStreamRequestsAfter(page, sent, await channelStreamPath(server, 'Jornal 24h'));
   });
 
   test('a screen closed while the probe runs creates no player', async ({ page, server }) => {
@@ -420,9 +444,12 @@ describe('the player screen', () => {
     await page.getByRole('button', { name: 'Jornal 24h', exact: true }).waitFor();
 
     releaseProbe();
-    expect((await sent[0]?.response())?.status()).toBe(206);
-    await expectNoStreamRequestsAfter(page, sent);
-    expect(sent).toHaveLength(1);
+    const path = await channelStreamPath(server, 'Jornal 24h');
+    const ofStream = () =>
+      sent.filter((request) => new URL(request.url()).pathname.startsWith(path));
+    expect((await ofStream()[0]?.response())?.status()).toBe(206);
+    await expectNoStreamRequestsAfter(page, sent, path);
+    expect(ofStream()).toHaveLength(1);
     expect(await video(page).count()).toBe(0);
   });
 
@@ -573,7 +600,11 @@ describe("bad streams end in words or in the player's error state, never frozen,
       await expectPlayerFailed(page);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Arena Esportes', exact: true }).waitFor();
-      await expectNoStreamRequestsAfter(page, sent);
+      await expectNoStreamRequestsAfter(
+        page,
+        sent,
+        await channelStreamPath(server, 'Arena Esportes'),
+      );
     } finally {
       await server.start();
     }

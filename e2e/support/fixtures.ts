@@ -61,10 +61,11 @@ export async function signInWithCode(
   await shellShown(page);
 }
 
-/** Either layout of the signed-in shell is on screen. */
+/** Either layout of the signed-in shell is on screen: the TV menu's way out or the phone's tab bar. */
 export async function shellShown(page: Page): Promise<void> {
   await page
-    .getByText(/^(SAIR|Perfil)$/)
+    .getByRole('button', { name: 'SAIR', exact: true })
+    .or(page.getByText('Perfil', { exact: true }))
     .first()
     .waitFor();
 }

@@ -1,98 +1,253 @@
-import { Clapperboard, House, LogOut, type LucideIcon, Tv, TvMinimal, User } from 'lucide-react';
-import { useState } from 'react';
+import { Film, House, LogOut, type LucideIcon, Tv, TvMinimalPlay, UserRound } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import { useIsTopScreen } from '../shared/navigation/navigation_provider.tsx';
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
-import { CatalogueList } from '../shared/widgets/catalogue_list.tsx';
+import {
+  focusedNode,
+  focusTvKey,
+  TvFocusGroup,
+  TvFocusRoot,
+  type TvNextFocus,
+  useTvFocusable,
+} from './spatial_navigation.ts';
+import { TvAccountPage } from './tv_account_page.tsx';
+import { TvHomePage } from './tv_home_page.tsx';
+import { TvLivePage } from './tv_live_page.tsx';
+import { TvMoviesPage, TvSeriesPage } from './tv_movies_page.tsx';
 import { TvPlayerPage } from './tv_player_page.tsx';
+import './tv.css';
 
-const sections: Array<{ label: string; icon: LucideIcon }> = [
-  { label: 'INÍCIO', icon: House },
-  { label: 'TV AO VIVO', icon: Tv },
-  { label: 'FILMES', icon: Clapperboard },
-  { label: 'SÉRIES', icon: TvMinimal },
-  { label: 'MINHA CONTA', icon: User },
-];
-
-const entryStyle = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '12px 16px',
-  border: 'none',
-  borderRadius: 12,
-  color: '#fff',
-  textAlign: 'left',
+/** The sections of the TV shell, in the order of their pages. */
+export const TvSection = {
+  home: 'home',
+  live: 'live',
+  movies: 'movies',
+  series: 'series',
+  account: 'account',
 } as const;
+export type TvSection = (typeof TvSection)[keyof typeof TvSection];
 
-/** The TV's signed-in frame: for now its side menu, the items as lists and the way out. */
+const SECTION_ORDER: readonly TvSection[] = Object.values(TvSection);
+
+const MENU: Record<TvSection, { label: string; icon: LucideIcon }> = {
+  home: { label: 'INÍCIO', icon: House },
+  live: { label: 'TV AO VIVO', icon: TvMinimalPlay },
+  movies: { label: 'FILMES', icon: Film },
+  series: { label: 'SÉRIES', icon: Tv },
+  account: { label: 'MINHA CONTA', icon: UserRound },
+};
+
+const LOGOUT_KEY = 'tv-menu-logout';
+const CONTENT_KEY = 'tv-content';
+const menuKey = (section: TvSection) => `tv-menu-${section}`;
+// Top to bottom, as the menu shows them.
+const MENU_KEYS = [...SECTION_ORDER.map(menuKey), LOGOUT_KEY];
+
+function centreY(node: Element): number {
+  const rect = node.getBoundingClientRect();
+  return rect.top + rect.height / 2;
+}
+
+/**
+ * Up and Down step through the menu and stop at its ends; Right leaves it for
+ * the visible page; Left from a page enters it at the entry nearest on screen.
+ */
+const shellNextFocus: TvNextFocus = (direction, currentKey, children) => {
+  const index = MENU_KEYS.indexOf(currentKey);
+  if (index >= 0) {
+    if (direction === 'up') return MENU_KEYS[index - 1] ?? null;
+    if (direction === 'down') return MENU_KEYS[index + 1] ?? null;
+    return direction === 'right' ? CONTENT_KEY : null;
+  }
+  const from = focusedNode();
+  if (currentKey !== CONTENT_KEY || direction !== 'left' || !from) return null;
+  const y = centreY(from);
+  let nearest: { key: string; distance: number } | undefined;
+  for (const { focusKey, node } of children) {
+    if (!MENU_KEYS.includes(focusKey)) continue;
+    const distance = Math.abs(centreY(node) - y);
+    if (!nearest || distance < nearest.distance) nearest = { key: focusKey, distance };
+  }
+  return nearest?.key ?? null;
+};
+
+interface MenuEntryProps {
+  focusKey: string;
+  icon: LucideIcon;
+  label: string;
+  expanded: boolean;
+  current?: boolean;
+  onFocusChange: (focused: boolean) => void;
+  onClick?: () => void;
+}
+
+function MenuEntry({
+  focusKey,
+  icon: Icon,
+  label,
+  expanded,
+  current = false,
+  onFocusChange,
+  onClick,
+}: MenuEntryProps) {
+  const { ref } = useTvFocusable<HTMLButtonElement>({ focusKey, onFocusChange });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      tabIndex={-1}
+      className="tv-menu-entry"
+      aria-label={label}
+      aria-current={current ? 'page' : undefined}
+      onClick={onClick ?? (() => focusTvKey(focusKey))}
+    >
+      <Icon size={24} aria-hidden />
+      {expanded && <span className="tv-menu-label">{label}</span>}
+    </button>
+  );
+}
+
+/**
+ * The TV's signed-in screen: the side menu, which shows the section its focus
+ * is on, and the five pages, built once and kept alive (a hidden page keeps
+ * its state and its timers, the live page's preview included).
+ */
 export function TvAppShell(handDown: ShellHandDown) {
   const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
-  const [section, setSection] = useState(0);
+  const [section, changeSection] = useState<TvSection>(TvSection.home);
+  const [menuFocused, setMenuFocused] = useState(false);
+  const top = useIsTopScreen();
   const playContent = usePlayContent(TvPlayerPage);
-  const lists: Array<[string, readonly ZavoContent[]] | undefined> = [
-    undefined,
-    ['Canais', channels],
-    ['Filmes', movies],
-    ['Séries', series],
-  ];
-  const list = lists[section];
+  // The favorites set changes in place; this count tells the pages to redraw.
+  const [favoritesRevision, favoritesChanged] = useReducer((n: number) => n + 1, 0);
+  const toggleFavorite = useCallback(
+    (item: ZavoContent) => {
+      const stored = onToggleFavorite(item);
+      favoritesChanged();
+      return stored;
+    },
+    [onToggleFavorite],
+  );
+
+  // Built again only when their inputs change, not when the menu moves.
+  // The caret the sign-in form left behind would make every focus change
+  // work out editing positions; a remote selects no text.
+  useEffect(() => {
+    getSelection()?.removeAllRanges();
+  }, []);
+
+  const pages = useMemo<Record<TvSection, ReactNode>>(
+    () => ({
+      home: (
+        <TvHomePage
+          channels={channels}
+          movies={movies}
+          series={series}
+          favorites={favorites}
+          favoritesRevision={favoritesRevision}
+          onToggleFavorite={toggleFavorite}
+          onPlay={playContent}
+        />
+      ),
+      live: (
+        <TvLivePage
+          channels={channels}
+          favorites={favorites}
+          favoritesRevision={favoritesRevision}
+          onToggleFavorite={toggleFavorite}
+          onPlay={playContent}
+        />
+      ),
+      movies: (
+        <TvMoviesPage
+          movies={movies}
+          favorites={favorites}
+          favoritesRevision={favoritesRevision}
+          onToggleFavorite={toggleFavorite}
+          onPlay={playContent}
+        />
+      ),
+      series: (
+        <TvSeriesPage
+          series={series}
+          favorites={favorites}
+          favoritesRevision={favoritesRevision}
+          onToggleFavorite={toggleFavorite}
+          onPlay={playContent}
+        />
+      ),
+      account: <TvAccountPage profile={profile} onLogout={onLogout} />,
+    }),
+    [
+      channels,
+      movies,
+      series,
+      favorites,
+      favoritesRevision,
+      profile,
+      toggleFavorite,
+      playContent,
+      onLogout,
+    ],
+  );
+
+  const entry = (kind: TvSection) => (
+    <MenuEntry
+      key={kind}
+      focusKey={menuKey(kind)}
+      icon={MENU[kind].icon}
+      label={MENU[kind].label}
+      expanded={menuFocused}
+      current={section === kind}
+      onFocusChange={(focused) => {
+        setMenuFocused(focused);
+        if (focused) changeSection(kind);
+      }}
+    />
+  );
+
   return (
-    <div style={{ display: 'flex', height: '100%' }}>
-      <nav
-        aria-label="Menu"
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 6,
-          width: 240,
-          padding: 16,
-          background: 'var(--zavo-surface)',
-        }}
-      >
-        {sections.map(({ label, icon: Icon }, index) => (
-          <button
-            key={label}
-            type="button"
-            aria-current={index === section ? 'page' : undefined}
-            onFocus={() => setSection(index)}
-            onClick={() => setSection(index)}
-            style={{
-              ...entryStyle,
-              marginTop: index === 4 ? 'auto' : 0,
-              background: index === section ? 'rgb(229 9 20 / 18%)' : 'transparent',
-            }}
-          >
-            <Icon size={22} aria-hidden />
-            {label}
-          </button>
-        ))}
-        <button
-          type="button"
+    <TvFocusRoot active={top} className="tv-shell" nextFocus={shellNextFocus}>
+      <nav className={menuFocused ? 'tv-menu tv-menu-expanded' : 'tv-menu'} aria-label="Menu">
+        <div className="tv-menu-brand">
+          {menuFocused ? (
+            <img src="assets/images/rodido-logo.png" alt="RodiDO" width={140} height={48} />
+          ) : (
+            <img src="assets/images/rodido-icon.png" alt="RodiDO" width={42} height={42} />
+          )}
+        </div>
+        {entry(TvSection.home)}
+        {entry(TvSection.live)}
+        {entry(TvSection.movies)}
+        {entry(TvSection.series)}
+        <div className="tv-menu-space" />
+        {entry(TvSection.account)}
+        <MenuEntry
+          focusKey={LOGOUT_KEY}
+          icon={LogOut}
+          label="SAIR"
+          expanded={menuFocused}
+          onFocusChange={setMenuFocused}
           onClick={() => void onLogout()}
-          style={{ ...entryStyle, background: 'transparent' }}
-        >
-          <LogOut size={22} aria-hidden />
-          SAIR
-        </button>
+        />
       </nav>
-      <main style={{ flex: 1, overflow: 'auto', padding: 32 }}>
-        <h1 className="zavo-title-large">{sections[section]?.label}</h1>
-        <p className="zavo-body-medium">
-          {section === 4
-            ? profile.name
-            : `${channels.length} canais · ${movies.length} filmes · ${series.length} séries`}
-        </p>
-        {list && (
-          <CatalogueList
-            heading={list[0]}
-            items={list[1]}
-            favorites={favorites}
-            onToggleFavorite={onToggleFavorite}
-            onPlay={playContent}
-          />
-        )}
-      </main>
-    </div>
+      <TvFocusGroup focusKey={CONTENT_KEY} className="tv-content">
+        {SECTION_ORDER.map((kind) => (
+          <TvFocusGroup
+            key={kind}
+            focusKey={`tv-page-${kind}`}
+            focusable={section === kind}
+            className="tv-page"
+            hidden={section !== kind}
+            role="region"
+            aria-label={MENU[kind].label}
+          >
+            {pages[kind]}
+          </TvFocusGroup>
+        ))}
+      </TvFocusGroup>
+    </TvFocusRoot>
   );
 }

@@ -1,0 +1,198 @@
+import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
+import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
+import { TvFocusGroup, useTvFocusable } from './spatial_navigation.ts';
+
+/** The play action of the TV shell, handed to every page. */
+export type TvPlay = (url: string | undefined, title: string) => Promise<void>;
+
+/** What every catalogue page of the TV shell is given. */
+export interface TvCatalogueInputs {
+  favorites: ReadonlySet<string>;
+  /** Raised by the shell at every toggle: the set changed in place. */
+  favoritesRevision: number;
+  onToggleFavorite: (item: ZavoContent) => Promise<void>;
+  onPlay: TvPlay;
+}
+
+/**
+ * The pages' favorite toggle: the shell's toggle (the set reflects it at
+ * once), then a two-second message saying which way it went.
+ */
+export function useFavoriteToggle(
+  favorites: ReadonlySet<string>,
+  onToggleFavorite: (item: ZavoContent) => Promise<void>,
+): (item: ZavoContent) => void {
+  const showMessage = useBottomMessage();
+  return useCallback(
+    (item) => {
+      // A store that cannot be written keeps the change in memory for the session.
+      onToggleFavorite(item).catch(() => {});
+      showMessage(
+        favorites.has(item.favoriteKey) ? 'Adicionado aos favoritos.' : 'Removido dos favoritos.',
+        2,
+      );
+    },
+    [favorites, onToggleFavorite, showMessage],
+  );
+}
+
+/**
+ * Callbacks that keep their identity from render to render while calling the
+ * latest ones given, so memoised tiles are not drawn again for a new closure.
+ */
+export function useStableActions<T extends { [K in keyof T]: (...args: never[]) => unknown }>(
+  actions: T,
+): T {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const [stable] = useState(
+    () =>
+      Object.fromEntries(
+        Object.keys(actions).map((name) => [
+          name,
+          (...args: never[]) =>
+            (latest.current[name as keyof T] as (...a: never[]) => unknown)(...args),
+        ]),
+      ) as T,
+  );
+  return stable;
+}
+
+/** An item's picture, cut to cover its box; the icon on a dark box when there is none or it fails. */
+export function ItemPicture({
+  url,
+  fallbackIcon: Icon,
+  iconSize = 40,
+}: {
+  url: string | undefined;
+  fallbackIcon: LucideIcon;
+  iconSize?: number;
+}) {
+  const [failed, setFailed] = useState<string>();
+  if (!url || failed === url) {
+    return (
+      <span className="tv-picture tv-picture-fallback">
+        <Icon size={iconSize} aria-hidden />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="tv-picture"
+      src={url}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(url)}
+    />
+  );
+}
+
+/** The brand-red filled heart in a tile's corner. */
+export function FavoriteMark() {
+  return <Heart className="tv-tile-heart" size={18} fill="currentColor" aria-label="Favorito" />;
+}
+
+export interface CategoryColumnProps {
+  /** Prefix of the entries' focus keys. */
+  focusKey: string;
+  categories: readonly string[];
+  selected: string;
+  /** An entry gained the focus; keep it the same function from render to render. */
+  onSelect: (category: string) => void;
+}
+
+export const categoryKey = (prefix: string, category: string) => `${prefix}:${category}`;
+
+/**
+ * The categories of the live, movies and series pages: an entry is selected as
+ * soon as it gains the focus; coming back from the grid lands on the selected one.
+ */
+export const CategoryColumn = memo(function CategoryColumn({
+  focusKey,
+  categories,
+  selected,
+  onSelect,
+}: CategoryColumnProps) {
+  return (
+    <TvFocusGroup
+      focusKey={focusKey}
+      preferredChildFocusKey={categoryKey(focusKey, selected)}
+      returnToLast={false}
+      className="tv-categories"
+      role="tablist"
+      aria-label="Categorias"
+    >
+      {categories.map((category) => (
+        <CategoryEntry
+          key={category}
+          focusKey={categoryKey(focusKey, category)}
+          label={category}
+          selected={category === selected}
+          onSelect={onSelect}
+        />
+      ))}
+    </TvFocusGroup>
+  );
+});
+
+function CategoryEntry({
+  focusKey,
+  label,
+  selected,
+  onSelect,
+}: {
+  focusKey: string;
+  label: string;
+  selected: boolean;
+  onSelect: (category: string) => void;
+}) {
+  const { ref } = useTvFocusable<HTMLDivElement>({
+    focusKey,
+    onFocusChange: (gained) => {
+      if (!gained) return;
+      ref.current?.scrollIntoView({ block: 'nearest' });
+      onSelect(label);
+    },
+  });
+  return (
+    <div ref={ref} role="tab" tabIndex={-1} aria-selected={selected} className="tv-category">
+      {label.toUpperCase()}
+    </div>
+  );
+}
+
+/** The pane's "DICA DE CONTROLE": what OK does, and that holding it toggles the favorite. */
+export function ControlHints({ ok }: { ok: string }) {
+  return (
+    <div className="tv-hints">
+      <h3 className="tv-hints-title">DICA DE CONTROLE</h3>
+      <p className="tv-hint">
+        <MousePointerClick size={18} aria-hidden />
+        {ok}
+      </p>
+      <p className="tv-hint">
+        <Heart className="tv-hint-heart" size={18} fill="currentColor" aria-hidden />
+        Segure OK para adicionar/remover dos favoritos.
+      </p>
+    </div>
+  );
+}
+
+/** The tile's darkening gradient and title, over its picture. */
+export function TileCaption({ title, lines = 2 }: { title: string; lines?: 1 | 2 }) {
+  return (
+    <>
+      <span className="tv-tile-shade" />
+      <span className={lines === 1 ? 'tv-tile-title tv-tile-title-one' : 'tv-tile-title'}>
+        {title}
+      </span>
+    </>
+  );
+}
+
+export function EmptyText({ children }: { children: ReactNode }) {
+  return <p className="tv-empty">{children}</p>;
+}

@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { addChannel, addMovie } from '../server/src/repositories/catalogue.ts';
+import { test } from './support/fixtures.ts';
+import {
+  enterSection,
+  focused,
+  focusedName,
+  hold,
+  move,
+  openTv,
+  section,
+  step,
+} from './support/tv.ts';
+
+const ITEMS = 500;
+
+// A catalogue as large as the shell loads: 500 channels and 500 movies.
+const bigTest = test.extend('bigCatalogue', { scope: 'file' }, async ({ server }) => {
+  await server.db.transaction().execute(async (trx) => {
+    for (let i = 1; i <= ITEMS; i++) {
+      const source = { type: 'folder', location: 'demo/canal-aberto' } as const;
+      await addChannel(trx, { name: `Canal ${i}`, category: 'Geral', logoUrl: null, source });
+      await addMovie(trx, {
+        title: `Filme ${i}`,
+        description: null,
+        category: 'Geral',
+        coverUrl: null,
+        year: null,
+        durationMinutes: null,
+        source,
+      });
+    }
+  });
+  return ITEMS;
+});
+
+/** The focused element is on screen, inside the page shown or the menu. */
+async function focusIsShown(page: Page): Promise<void> {
+  await expect.poll(() => focused(page).isVisible()).toBe(true);
+  const box = await focused(page).boundingBox();
+  expect(box).not.toBeNull();
+  expect(box?.y).toBeGreaterThanOrEqual(0);
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(720);
+}
+
+bigTest(
+  'a held arrow key moves at a steady pace through 500 tiles, and the focus stays on a shown tile',
+  async ({ page, server, bigCatalogue }) => {
+    expect(bigCatalogue).toBe(ITEMS);
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    // About 90 auto-repeats in 3 s; the demo's 12 channels come first.
+    await hold(page, 'ArrowDown', 3000);
+    await focusIsShown(page);
+    const index = Number((await focusedName(page))?.replace('Canal ', '')) + 11;
+    expect(index % 3).toBe(0);
+    expect(index / 3).toBeGreaterThanOrEqual(3);
+    expect(index / 3).toBeLessThan(45);
+
+    for (const [key, ms] of [
+      ['ArrowUp', 1500],
+      ['ArrowLeft', 1000],
+      ['ArrowDown', 1500],
+      // Into the menu and through its sections: never onto a hidden page.
+      ['ArrowLeft', 600],
+      ['ArrowDown', 1200],
+      ['ArrowUp', 1200],
+    ] as const) {
+      await hold(page, key, ms);
+      await focusIsShown(page);
+    }
+    expect(await focusedName(page)).toBe('INÍCIO');
+  },
+);
+
+bigTest(
+  'after the details screen closes, the focus returns to the poster it left, deep in the grid',
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'FILMES', 'TODOS');
+    await move(page, 'ArrowRight', 'Rota de Fuga');
+    for (let i = 0; i < 25; i++) await step(page, 'ArrowDown');
+    const name = (await step(page, 'ArrowRight')) ?? '';
+    await focusIsShown(page);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name, level: 1 }).waitFor();
+    // Covered by the details screen, the shell is out of reach.
+    expect(await section(page, 'FILMES').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toBe(name);
+    await focusIsShown(page);
+  },
+);

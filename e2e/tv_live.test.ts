@@ -1,0 +1,171 @@
+import { expect } from 'vitest';
+import { addChannel } from '../server/src/repositories/catalogue.ts';
+import { test } from './support/fixtures.ts';
+import { readStored } from './support/stored_values.ts';
+import {
+  enterSection,
+  focusedName,
+  mediaWatch,
+  move,
+  openTv,
+  previewPane,
+  previewPlayback,
+  previewPlays,
+  section,
+  watchMedia,
+} from './support/tv.ts';
+
+// The demo catalogue with the odd shapes it lacks: no channel in "Futebol"
+// (Gol TV moves to "Esportes"), and at the end a channel whose stream and logo
+// do not exist.
+const liveTest = test.extend('oddCatalogue', { scope: 'file' }, async ({ server }) => {
+  await server.db
+    .updateTable('channels')
+    .set({ category: 'Esportes' })
+    .where('name', '=', 'Gol TV')
+    .execute();
+  await addChannel(server.db, {
+    name: 'Canal Sem Sinal',
+    category: 'Infantil',
+    logoUrl: '/media/images/channels/nao-existe.png',
+    source: { type: 'folder', location: 'demo/nao-existe' },
+  });
+  return true;
+});
+
+const live = (page: Parameters<typeof section>[0]) => section(page, 'TV AO VIVO');
+
+liveTest(
+  'five quick moves start no player; the preview plays, muted, 1.2 s after the last one',
+  async ({ page, server, oddCatalogue }) => {
+    expect(oddCatalogue).toBe(true);
+    await watchMedia(page);
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await previewPlays(page);
+    const before = (await mediaWatch(page)).opened.length;
+
+    // Rede Cidade, Jornal 24h, Gol TV, Arena Esportes, Mundo Notícias: a
+    // remote's presses, 150 ms apart.
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => focusedName(page)).toBe('Mundo Notícias');
+    await previewPane(page).getByRole('heading', { name: 'Mundo Notícias' }).waitFor();
+    await previewPlays(page);
+    const watch = await mediaWatch(page);
+    const lastMove = watch.keys.at(-1) ?? 0;
+    expect(lastMove - (watch.keys.at(-5) ?? 0)).toBeLessThan(1000);
+    const opened = watch.opened.slice(before);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toBeGreaterThanOrEqual(lastMove + 1200);
+    expect(watch.mostOpen).toBe(1);
+  },
+);
+
+liveTest(
+  'a category previews its first channel while keeping the focus; "Futebol" without channels empties the pane',
+  async ({ page, server }) => {
+    await watchMedia(page);
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    for (const name of ['FAVORITOS', 'ASSISTIDOS RECENTEMENTE', 'TV ABERTA', 'NOTÍCIAS']) {
+      await move(page, 'ArrowDown', name);
+    }
+    await previewPane(page).getByRole('heading', { name: 'Jornal 24h' }).waitFor();
+    await previewPlays(page);
+    expect(await focusedName(page)).toBe('NOTÍCIAS');
+
+    await move(page, 'ArrowDown', 'ESPORTES');
+    await move(page, 'ArrowDown', 'FUTEBOL');
+    await live(page).getByText('Nenhum canal nesta seção.').waitFor();
+    await previewPane(page).getByText('Selecione um canal para ver o preview').waitFor();
+    await expect.poll(async () => (await mediaWatch(page)).open).toBe(0);
+    expect(await previewPlayback(page)).toBeUndefined();
+    expect((await mediaWatch(page)).mostOpen).toBe(1);
+  },
+);
+
+liveTest(
+  'OK watches full screen with the preview released; the channel then leads the history and the preview starts again',
+  async ({ page, server }) => {
+    await watchMedia(page);
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await move(page, 'ArrowDown', 'Mundo Notícias');
+    await previewPlays(page);
+
+    await page.keyboard.press('Enter');
+    const player = page.locator('.zavo-player video');
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.5);
+    expect((await mediaWatch(page)).mostOpen).toBe(1);
+    expect(JSON.parse((await readStored(page, 'watch_history')) ?? '[]')[0]).toMatch(/^live:/);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toBe('Mundo Notícias');
+    await previewPlays(page);
+    const watch = await mediaWatch(page);
+    expect(watch.mostOpen).toBe(1);
+    expect(watch.mostVideos).toBe(1);
+
+    await move(page, 'ArrowLeft', 'TODOS');
+    for (const name of ['FAVORITOS', 'ASSISTIDOS RECENTEMENTE']) {
+      await move(page, 'ArrowDown', name);
+    }
+    await expect
+      .poll(() => live(page).getByRole('button').first().getAttribute('aria-label'))
+      .toBe('Mundo Notícias');
+  },
+);
+
+liveTest(
+  'holding OK adds a favorite and holding again removes it; in "Favoritos" it leaves the grid at once',
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await page.keyboard.down('Enter');
+    await page.getByText('Adicionado aos favoritos.').waitFor();
+    await page.keyboard.up('Enter');
+    const tile = live(page).getByRole('button', { name: 'Canal Aberto' });
+    await tile.getByLabel('Favorito').waitFor();
+
+    await move(page, 'ArrowLeft', 'TODOS');
+    await move(page, 'ArrowDown', 'FAVORITOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await page.keyboard.down('Enter');
+    await page.getByText('Removido dos favoritos.').waitFor();
+    await page.keyboard.up('Enter');
+    await live(page).getByText('Nenhum canal nesta seção.').waitFor();
+    // The emptied grid hands the focus back to its category.
+    await expect.poll(() => focusedName(page)).toBe('FAVORITOS');
+  },
+);
+
+liveTest(
+  'a channel whose stream and logo fail: "Prévia indisponível" and the fallback, the focus free to move on',
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    for (const name of ['FAVORITOS', 'ASSISTIDOS RECENTEMENTE', 'TV ABERTA', 'NOTÍCIAS']) {
+      await move(page, 'ArrowDown', name);
+    }
+    for (const name of ['ESPORTES', 'FUTEBOL', 'FILMES', 'SÉRIES', 'INFANTIL']) {
+      await move(page, 'ArrowDown', name);
+    }
+    await move(page, 'ArrowRight', 'Turma Kids');
+    await move(page, 'ArrowRight', 'Canal Sem Sinal');
+    const tile = live(page).getByRole('button', { name: 'Canal Sem Sinal' });
+    await tile.locator('.tv-picture-fallback').waitFor();
+    await previewPane(page).getByText('Prévia indisponível').waitFor({ timeout: 15_000 });
+    await move(page, 'ArrowLeft', 'Turma Kids');
+    await previewPlays(page);
+  },
+);
