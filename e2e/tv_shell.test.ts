@@ -73,3 +73,14 @@ test('Left from a page enters the menu at the entry nearest on screen, and shows
   await section(page, 'SÉRIES').waitFor();
   await expect.poll(() => menuWidth(page)).toBe(240);
 });
+
+test('OK on "SAIR" logs out, as a remote has nothing else to press', async ({ page, server }) => {
+  await openTv(page, server);
+  await move(page, 'ArrowDown', 'INÍCIO');
+  for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR']) {
+    await move(page, 'ArrowDown', name);
+  }
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'ENTRAR AGORA' }).waitFor();
+  expect(await menuEntry(page, 'SAIR').count()).toBe(0);
+});

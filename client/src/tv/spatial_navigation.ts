@@ -14,8 +14,10 @@
  *   in its direction; a root that comes back on top restores the focus it had.
  * - Regions are plain containers of the library (`useTvFocusGroup`); a hidden
  *   region is marked not focusable so the search never lands in it.
- * - A library focusable restores nothing by itself when its element goes
- *   away: owners restore by index (the grids do).
+ * - Elements register with the library's core and show their focus by the
+ *   `data-focused` attribute, so a press redraws nothing through React. The
+ *   library restores nothing when an element goes away; the owners do, the
+ *   virtualised lists by index (`useTvReveal`).
  */
 import {
   BaseWebAdapter,
@@ -65,7 +67,6 @@ interface Focusable {
 
 interface Root {
   key: string;
-  node: HTMLElement | null;
   active: boolean;
   /** The element of this root that had the focus last. */
   lastFocusKey: string | undefined;
@@ -108,9 +109,10 @@ export function focusedNode(): HTMLElement | undefined {
   return focusedElement()?.node;
 }
 
-function isShown(node: HTMLElement): { rect: DOMRect } | undefined {
+/** The element's box, or undefined when it is not shown (it or a parent is hidden). */
+function shownBox(node: HTMLElement): DOMRect | undefined {
   const rect = node.getBoundingClientRect();
-  return rect.width > 0 || rect.height > 0 ? { rect } : undefined;
+  return rect.width > 0 || rect.height > 0 ? rect : undefined;
 }
 
 /**
@@ -136,9 +138,9 @@ function firstInDirection(root: Root, direction: TvDirection): string | undefine
     if (focusable.root !== root.key || !SpatialNavigation.isParticipatingFocusableComponent(key)) {
       continue;
     }
-    const shown = isShown(focusable.node);
-    if (!shown) continue;
-    const value = score(shown.rect);
+    const box = shownBox(focusable.node);
+    if (!box) continue;
+    const value = score(box);
     if (!best || value < best.score) best = { key, score: value };
   }
   return best?.key;
@@ -186,18 +188,23 @@ class MeasuredOnRead implements FocusableComponentLayout {
 }
 
 let domFocusTarget: HTMLElement | undefined;
+let domFocusScheduled = false;
+let arrowHeld = false;
 
 /**
  * Gives the DOM focus to `node` once the frame that shows its focused look is
- * out: DOM focus brings its own style update, which would otherwise delay that
- * frame. A later focus change takes the place of one still waiting.
+ * out: DOM focus brings its own style and layout update, which would otherwise
+ * delay that frame. While an arrow key is held it waits for the key's release,
+ * so the moves in between cost no such update. A later focus change takes the
+ * place of one still waiting.
  */
 function focusDomAfterFrame(node: HTMLElement | undefined): void {
-  const waiting = domFocusTarget !== undefined;
   domFocusTarget = node;
-  if (waiting) return;
+  if (domFocusScheduled || arrowHeld) return;
+  domFocusScheduled = true;
   requestAnimationFrame(() =>
     setTimeout(() => {
+      domFocusScheduled = false;
       const target = domFocusTarget;
       domFocusTarget = undefined;
       if (target?.hasAttribute('data-focused')) target.focus({ preventScroll: true });
@@ -235,14 +242,20 @@ class RemoteInputAdapter extends BaseWebAdapter {
   }): void {
     const down = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
-      if (onRemoteKeyDown(remoteKeyOf(event), event.repeat, event, keyDown)) {
-        event.preventDefault();
-      }
+      const key = remoteKeyOf(event);
+      if (isArrow(key)) arrowHeld = event.repeat;
+      if (onRemoteKeyDown(key, event.repeat, event, keyDown)) event.preventDefault();
     };
     const up = (event: KeyboardEvent) => {
       const key = remoteKeyOf(event);
       if (key === 'ok') focusedOkHandler()?.up();
-      else if (isArrow(key)) keyUp?.(key);
+      else if (isArrow(key)) {
+        keyUp?.(key);
+        if (arrowHeld) {
+          arrowHeld = false;
+          focusDomAfterFrame(domFocusTarget);
+        }
+      }
     };
     this.listeners = new AbortController();
     window.addEventListener('keydown', down, { signal: this.listeners.signal });
@@ -529,7 +542,7 @@ export function TvFocusRoot({ active, className, nextFocus, children }: TvFocusR
   const { focusKey } = group;
 
   useLayoutEffect(() => {
-    const root: Root = { key: focusKey, node: null, active: false, lastFocusKey: undefined };
+    const root: Root = { key: focusKey, active: false, lastFocusKey: undefined };
     roots.set(focusKey, root);
     return () => {
       roots.delete(focusKey);
@@ -539,14 +552,13 @@ export function TvFocusRoot({ active, className, nextFocus, children }: TvFocusR
   useLayoutEffect(() => {
     const root = roots.get(focusKey);
     if (!root) return;
-    root.node = group.ref.current;
     root.active = active;
     const last = root.lastFocusKey;
     if (!active || !last) return;
     // An element that is not mounted takes the focus once its list mounts it.
     if (!focusables.has(last)) for (const reveal of revealers) reveal(last);
     focusTvKey(last);
-  }, [active, focusKey, group.ref]);
+  }, [active, focusKey]);
 
   return createElement(
     'div',

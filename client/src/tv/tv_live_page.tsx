@@ -1,14 +1,5 @@
 import { TvMinimalPlay } from 'lucide-react';
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { sessionStreamOptions } from '../shared/player/stream_session.ts';
@@ -36,6 +27,7 @@ import {
   type TvCatalogueInputs,
   useFavoriteToggle,
   useStableActions,
+  useStateAfterFrame,
 } from './tv_page_parts.tsx';
 import { type TileNavigation, TvTileGrid } from './tv_tile_grid.tsx';
 
@@ -231,15 +223,14 @@ export function TvLivePage({
 
 /**
  * The preview's state as the pane shows it. Only the pane follows it, so the
- * grid is not drawn again for it, and as a transition: the new focus is drawn
- * first, the pane a moment later.
+ * grid is not drawn again for it, and a frame late: the new focus is drawn first.
  */
 function usePreviewState(preview: ChannelPreview) {
-  const [state, setState] = useState(preview.state);
+  const [state, setState] = useStateAfterFrame(preview.state);
   useEffect(() => {
     setState(preview.state);
-    return preview.subscribe(() => startTransition(() => setState(preview.state)));
-  }, [preview]);
+    return preview.subscribe(() => setState(preview.state));
+  }, [preview, setState]);
   return state;
 }
 

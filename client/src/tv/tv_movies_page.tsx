@@ -1,5 +1,5 @@
 import { Film, type LucideIcon, Tv } from 'lucide-react';
-import { memo, startTransition, useCallback, useMemo, useReducer, useState } from 'react';
+import { memo, useCallback, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
 import { ALL, filteredPosters, posterCategories } from './tv_catalogue.ts';
@@ -16,6 +16,7 @@ import {
   type TvCatalogueInputs,
   useFavoriteToggle,
   useStableActions,
+  useStateAfterFrame,
 } from './tv_page_parts.tsx';
 import { type TileNavigation, TvTileGrid } from './tv_tile_grid.tsx';
 
@@ -101,7 +102,8 @@ function PosterPage({
   const navigator = useNavigator();
   const [category, setCategory] = useState(ALL);
   // The pane keeps showing its item when the list is given anew.
-  const [focusedItem, setFocusedItem] = useState<ZavoContent | undefined>(() => items[0]);
+  // A frame late, so the frame that shows the new focus does not wait for the pane.
+  const [focusedItem, setFocusedItem] = useStateAfterFrame<ZavoContent | undefined>(() => items[0]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const categories = useMemo(() => posterCategories(items), [items]);
   // The set changes in place; its revision says when.
@@ -132,9 +134,8 @@ function PosterPage({
       setCategory(name);
       setFocusedItem(filteredPosters(items, name, favorites)[0]);
     },
-    // The new focus is drawn first, the pane a moment later.
     focusTile(index: number) {
-      startTransition(() => setFocusedItem(filtered[index]));
+      setFocusedItem(filtered[index]);
     },
   });
   const renderTile = useCallback(

@@ -60,6 +60,29 @@ export function useStableActions<T extends { [K in keyof T]: (...args: never[]) 
   return stable;
 }
 
+/**
+ * State whose changes are drawn once the frame after them is out, the last
+ * of several within a frame winning: a pane that follows the focus, so the
+ * frame that shows the new focus does not wait for it.
+ */
+export function useStateAfterFrame<T>(initial: T | (() => T)): [T, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const pending = useRef<{ value: T } | undefined>(undefined);
+  const setAfterFrame = useCallback((next: T) => {
+    const scheduled = pending.current !== undefined;
+    pending.current = { value: next };
+    if (scheduled) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const latest = pending.current;
+        pending.current = undefined;
+        if (latest) setValue(latest.value);
+      }),
+    );
+  }, []);
+  return [value, setAfterFrame];
+}
+
 /** An item's picture, cut to cover its box; the icon on a dark box when there is none or it fails. */
 export function ItemPicture({
   url,
