@@ -301,6 +301,17 @@ async function step(page: Page, key: string): Promise<void> {
   );
 }
 
+/** Moves the focus with `key`, then waits until the new channel's preview plays. */
+async function stepUntilPlaying(page: Page, key: string): Promise<void> {
+  const before = (await readProbe(page)).playing.length;
+  await step(page, key);
+  await page.waitForFunction(
+    (count) => (window as unknown as { benchProbe: Probe }).benchProbe.playing.length > count,
+    before,
+    { timeout: 30_000 },
+  );
+}
+
 /** Where the focus is: a menu entry (its label), a tile, or something else in a page. */
 function focusedKind(page: Page): Promise<{ menu: string | null; tile: boolean }> {
   return page.evaluate(() => {
@@ -478,13 +489,7 @@ async function main(): Promise<void> {
     process.stdout.write(`Preview: ${PREVIEW_STARTS} starts...\n`);
     const startToPlaying: number[] = [];
     for (let i = 0; i < PREVIEW_STARTS; i++) {
-      const before = (await readProbe(page)).playing.length;
-      await step(page, i % 2 === 0 ? 'ArrowUp' : 'ArrowDown');
-      await page.waitForFunction(
-        (count) => (window as unknown as { benchProbe: Probe }).benchProbe.playing.length > count,
-        before,
-        { timeout: 30_000 },
-      );
+      await stepUntilPlaying(page, i % 2 === 0 ? 'ArrowUp' : 'ArrowDown');
       startToPlaying.push(
         await page.evaluate(() => {
           const probeState = (window as unknown as { benchProbe: Probe }).benchProbe;
@@ -518,13 +523,7 @@ async function main(): Promise<void> {
     await goToSection(page, 'TV AO VIVO');
     const memory: number[] = [];
     for (let cycle = 0; cycle < PREVIEW_CYCLES; cycle++) {
-      const before = (await readProbe(page)).playing.length;
-      await step(page, cycle % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
-      await page.waitForFunction(
-        (count) => (window as unknown as { benchProbe: Probe }).benchProbe.playing.length > count,
-        before,
-        { timeout: 30_000 },
-      );
+      await stepUntilPlaying(page, cycle % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
       if (cycle % 10 === 9) {
         await heapUsed(cdp);
         memory.push(await rendererMemory(browser));

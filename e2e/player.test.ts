@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { setBlocked, setSubscription } from '../server/src/services/accounts.ts';
-import { AccessTokens } from '../server/src/services/tokens.ts';
 import type { E2eServer } from './support/e2e_server.ts';
 import {
   type Account,
@@ -13,7 +12,7 @@ import {
   test,
 } from './support/fixtures.ts';
 import { loginWithPassword } from './support/password_login.ts';
-import { readStored, writeStored } from './support/stored_values.ts';
+import { expireAccessToken, readStored, writeStored } from './support/stored_values.ts';
 
 type Kind = 'live' | 'movie' | 'series';
 
@@ -170,16 +169,6 @@ async function watchElsewhere(server: E2eServer, account: Account): Promise<void
 }
 
 /** The access token in the page's store, signed as the server signs but expired an hour ago. */
-async function expireAccessToken(page: Page, server: E2eServer): Promise<void> {
-  const token = (await readStored(page, 'access_token')) ?? '';
-  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
-  const expired = new AccessTokens(server.config.jwtSecret, -3600).issue({
-    clientId: Number(claims.sub),
-    sessionId: claims.sid,
-  });
-  await writeStored(page, 'access_token', expired);
-}
-
 describe('playback', () => {
   test.for([
     { kind: 'movie', viewport: PHONE, open: 'Mar Aberto', play: 'ASSISTIR', title: 'Mar Aberto' },

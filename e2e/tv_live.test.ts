@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { addChannel } from '../server/src/repositories/catalogue.ts';
-import { test } from './support/fixtures.ts';
-import { readStored } from './support/stored_values.ts';
+import { requestsTo, test } from './support/fixtures.ts';
+import { expireAccessToken, readStored } from './support/stored_values.ts';
 import {
   enterSection,
   focusedName,
@@ -167,5 +167,18 @@ liveTest(
     await previewPane(page).getByText('Prévia indisponível').waitFor({ timeout: 15_000 });
     await move(page, 'ArrowLeft', 'Turma Kids');
     await previewPlays(page);
+  },
+);
+
+liveTest(
+  'a preview whose access token has run out renews the session first, and plays',
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await expireAccessToken(page, server);
+    const refreshes = requestsTo(page, '/api/client-refresh');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await previewPlays(page);
+    expect(refreshes).toHaveLength(1);
   },
 );

@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { AccessTokens } from '../../server/src/services/tokens.ts';
+import type { E2eServer } from './e2e_server.ts';
 
 /**
  * Reads or writes one value of the app's encrypted store from inside the page,
@@ -69,4 +71,15 @@ export async function writeStored(
   value: string | undefined,
 ): Promise<void> {
   await page.evaluate(storedValueInPage, { name, write: true, value });
+}
+
+/** Stores, in place of the page's access token, one of the same session that expired an hour ago. */
+export async function expireAccessToken(page: Page, server: E2eServer): Promise<void> {
+  const token = (await readStored(page, 'access_token')) ?? '';
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
+  const expired = new AccessTokens(server.config.jwtSecret, -3600).issue({
+    clientId: Number(claims.sub),
+    sessionId: claims.sid,
+  });
+  await writeStored(page, 'access_token', expired);
 }

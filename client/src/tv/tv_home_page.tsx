@@ -1,20 +1,19 @@
 import { Film, TvMinimalPlay } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { type ZavoContent, ZavoContentType } from '../shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { HistoryService } from '../shared/services/history_service.ts';
 import { favoriteItems, highlightItems, itemsInHistory } from './tv_catalogue.ts';
 import { openTvDetails } from './tv_details.tsx';
-import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import {
-  FavoriteMark,
-  ItemPicture,
-  TileCaption,
+  type TileActions,
+  type TileLook,
   type TvCatalogueInputs,
   useFavoriteToggle,
+  useRenderTile,
   useStableActions,
 } from './tv_page_parts.tsx';
-import { type TileNavigation, TvTileRow } from './tv_tile_grid.tsx';
+import { TvTileRow } from './tv_tile_grid.tsx';
 
 export interface TvHomePageProps extends TvCatalogueInputs {
   channels: readonly ZavoContent[];
@@ -25,69 +24,31 @@ export interface TvHomePageProps extends TvCatalogueInputs {
 const TILE_HEIGHT = 180;
 const tileWidth = (item: ZavoContent) => (item.type === ZavoContentType.live ? 180 : 120);
 
-interface TileActions {
-  watch(item: ZavoContent): void;
-  toggle(item: ZavoContent): void;
-}
-
-const HomeTile = memo(function HomeTile({
-  item,
-  index,
-  favorite,
-  navigation,
-  actions,
-}: {
-  item: ZavoContent;
-  index: number;
-  favorite: boolean;
-  navigation: TileNavigation;
-  actions: TileActions;
-}) {
-  const live = item.type === ZavoContentType.live;
-  const KindIcon = live ? TvMinimalPlay : Film;
-  return (
-    <TvFocusableTile
-      focusKey={navigation.keyOf(index)}
-      label={item.title}
-      onSelect={() => actions.watch(item)}
-      onLongPress={() => actions.toggle(item)}
-      onArrow={(direction) => navigation.arrow(index, direction)}
-      onFocusChange={(focused) => navigation.focusChanged(index, focused)}
-    >
-      <ItemPicture url={item.imageUrl} fallbackIcon={KindIcon} />
-      <TileCaption title={item.title} />
-      <KindIcon className="tv-tile-kind" size={16} aria-hidden />
-      {favorite && <FavoriteMark />}
-    </TvFocusableTile>
-  );
-});
+// A channel shows the live-TV icon, a movie or series the film icon.
+const HOME_LOOK: TileLook = {
+  icon: (item) => (item.type === ZavoContentType.live ? TvMinimalPlay : Film),
+  kindMark: true,
+};
 
 interface CarouselProps {
   title: string;
   focusKey: string;
   items: readonly ZavoContent[];
   favorites: ReadonlySet<string>;
+  favoritesRevision: number;
   actions: TileActions;
 }
 
-function Carousel({ title, focusKey, items, favorites, actions }: CarouselProps) {
+function Carousel({
+  title,
+  focusKey,
+  items,
+  favorites,
+  favoritesRevision,
+  actions,
+}: CarouselProps) {
   const widths = useMemo(() => items.map(tileWidth), [items]);
-  const renderTile = useCallback(
-    (index: number, navigation: TileNavigation) => {
-      const item = items[index] as ZavoContent;
-      return (
-        <HomeTile
-          key={index}
-          item={item}
-          index={index}
-          favorite={favorites.has(item.favoriteKey)}
-          navigation={navigation}
-          actions={actions}
-        />
-      );
-    },
-    [items, favorites, actions],
-  );
+  const renderTile = useRenderTile(items, favorites, favoritesRevision, actions, HOME_LOOK);
   return (
     <section className="tv-home-row" aria-label={title}>
       <h2 className="tv-section-title">{title}</h2>
@@ -132,8 +93,9 @@ export function TvHomePage({
 
   const toggleFavorite = useFavoriteToggle(favorites, onToggleFavorite);
 
+  // Opening anything records it first: a channel plays, the others open their details.
   const actions = useStableActions<TileActions>({
-    async watch(item) {
+    async select(item) {
       await HistoryService.addToHistory(item.favoriteKey).catch(() => {});
       await loadHistory();
       if (item.type === ZavoContentType.live) {
@@ -206,6 +168,7 @@ export function TvHomePage({
               focusKey={row.focusKey}
               items={row.items}
               favorites={favorites}
+              favoritesRevision={favoritesRevision}
               actions={actions}
             />
           ),

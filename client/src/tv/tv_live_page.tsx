@@ -1,5 +1,5 @@
 import { TvMinimalPlay } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { sessionStreamOptions } from '../shared/player/stream_session.ts';
@@ -9,38 +9,31 @@ import {
   type VideoPlayer,
   type VideoPlayerOptions,
 } from '../shared/player/video_player.ts';
-import { AuthService } from '../shared/services/auth_service.ts';
 import { HistoryService } from '../shared/services/history_service.ts';
 import { ProgressMark } from '../shared/widgets/progress_mark.tsx';
 import { LivePreview, type PreviewPlatform } from './live_preview.ts';
 import { useTvRootActive } from './spatial_navigation.ts';
 import { ALL, filteredChannels, LIVE_CATEGORIES } from './tv_catalogue.ts';
-import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import {
   CategoryColumn,
   ControlHints,
   categoryKey,
   EmptyText,
-  FavoriteMark,
   ItemPicture,
-  TileCaption,
+  type TileActions,
+  type TileLook,
   type TvCatalogueInputs,
   useFavoriteToggle,
+  useRenderTile,
   useStableActions,
   useStateAfterFrame,
 } from './tv_page_parts.tsx';
-import { type TileNavigation, TvTileGrid } from './tv_tile_grid.tsx';
+import { TvTileGrid } from './tv_tile_grid.tsx';
 
+// The session's headers, renewed once should the stream refuse them (an
+// access token runs out while the shell stays open).
 const previewPlatform: PreviewPlatform<VideoPlayer, VideoPlayerOptions> = {
-  async streamOptions(url) {
-    // The stream would refuse a token that has run out, and a preview asks the
-    // service nothing else that could renew it first.
-    const token = await AuthService.getAccessToken();
-    if (token !== undefined && AuthService.isJwtExpired(token)) {
-      await AuthService.refreshSession();
-    }
-    return sessionStreamOptions({ url, headers: {} });
-  },
+  streamOptions: (url) => sessionStreamOptions({ url, headers: {} }),
   createPlayer: (url, options) =>
     createVideoPlayer(new URL(url).href, { ...options, profile: 'preview' }),
 };
@@ -57,39 +50,7 @@ function useLivePreview(): ChannelPreview {
   return preview;
 }
 
-interface ChannelActions {
-  watch(channel: ZavoContent): void;
-  toggle(channel: ZavoContent): void;
-}
-
-const ChannelTile = memo(function ChannelTile({
-  channel,
-  index,
-  favorite,
-  navigation,
-  actions,
-}: {
-  channel: ZavoContent;
-  index: number;
-  favorite: boolean;
-  navigation: TileNavigation;
-  actions: ChannelActions;
-}) {
-  return (
-    <TvFocusableTile
-      focusKey={navigation.keyOf(index)}
-      label={channel.title}
-      onSelect={() => actions.watch(channel)}
-      onLongPress={() => actions.toggle(channel)}
-      onArrow={(direction) => navigation.arrow(index, direction)}
-      onFocusChange={(focused) => navigation.focusChanged(index, focused)}
-    >
-      <ItemPicture url={channel.imageUrl} fallbackIcon={TvMinimalPlay} />
-      <TileCaption title={channel.title} lines={1} />
-      {favorite && <FavoriteMark />}
-    </TvFocusableTile>
-  );
-});
+const CHANNEL_LOOK: TileLook = { icon: () => TvMinimalPlay, titleLines: 1 };
 
 export interface TvLivePageProps extends TvCatalogueInputs {
   channels: readonly ZavoContent[];
@@ -147,8 +108,8 @@ export function TvLivePage({
   }, [shellOnTop, preview]);
 
   const toggleFavorite = useFavoriteToggle(favorites, onToggleFavorite);
-  const actions = useStableActions<ChannelActions>({
-    async watch(channel) {
+  const actions = useStableActions<TileActions>({
+    async select(channel) {
       preview.stop();
       await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
       await loadHistory();
@@ -172,23 +133,7 @@ export function TvLivePage({
       if (channel) preview.schedule(channel);
     },
   });
-  const renderTile = useCallback(
-    (index: number, navigation: TileNavigation) => {
-      const channel = filtered[index] as ZavoContent;
-      return (
-        <ChannelTile
-          key={index}
-          channel={channel}
-          index={index}
-          favorite={favorites.has(channel.favoriteKey)}
-          navigation={navigation}
-          actions={actions}
-        />
-      );
-    },
-    // The set changes in place; its revision says when the hearts change.
-    [filtered, favorites, favoritesRevision, actions],
-  );
+  const renderTile = useRenderTile(filtered, favorites, favoritesRevision, actions, CHANNEL_LOOK);
 
   return (
     <div className="tv-catalogue">

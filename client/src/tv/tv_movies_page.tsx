@@ -1,29 +1,30 @@
-import { Film, type LucideIcon, Tv } from 'lucide-react';
-import { memo, useCallback, useMemo, useReducer, useState } from 'react';
+import { Film, Tv } from 'lucide-react';
+import { memo, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
 import { ALL, filteredPosters, posterCategories } from './tv_catalogue.ts';
 import { openTvDetails } from './tv_details.tsx';
-import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import {
   CategoryColumn,
   ControlHints,
   categoryKey,
   EmptyText,
-  FavoriteMark,
   ItemPicture,
-  TileCaption,
+  type TileActions,
+  type TileLook,
   type TvCatalogueInputs,
   useFavoriteToggle,
+  useRenderTile,
   useStableActions,
   useStateAfterFrame,
 } from './tv_page_parts.tsx';
-import { type TileNavigation, TvTileGrid } from './tv_tile_grid.tsx';
+import { TvTileGrid } from './tv_tile_grid.tsx';
 
 /** What differs between the movies page and its series twin. */
 interface PosterPageKind {
   focusKey: string;
-  fallbackIcon: LucideIcon;
+  /** The posters' look, their fallback icon among it. */
+  look: TileLook;
   emptyText: string;
   placeholder: string;
   okHint: string;
@@ -31,7 +32,7 @@ interface PosterPageKind {
 
 const MOVIES: PosterPageKind = {
   focusKey: 'movies',
-  fallbackIcon: Film,
+  look: { icon: () => Film },
   emptyText: 'Nenhum filme nesta seção.',
   placeholder: 'Selecione um filme\npara ver detalhes',
   okHint: 'Pressione OK para ver detalhes e assistir.',
@@ -39,47 +40,11 @@ const MOVIES: PosterPageKind = {
 
 const SERIES: PosterPageKind = {
   focusKey: 'series',
-  fallbackIcon: Tv,
+  look: { icon: () => Tv },
   emptyText: 'Nenhuma série nesta seção.',
   placeholder: 'Selecione uma série\npara ver detalhes',
   okHint: 'Pressione OK para ver detalhes e episódios.',
 };
-
-interface PosterActions {
-  open(item: ZavoContent): void;
-  toggle(item: ZavoContent): void;
-}
-
-const PosterTile = memo(function PosterTile({
-  item,
-  index,
-  favorite,
-  fallbackIcon,
-  navigation,
-  actions,
-}: {
-  item: ZavoContent;
-  index: number;
-  favorite: boolean;
-  fallbackIcon: LucideIcon;
-  navigation: TileNavigation;
-  actions: PosterActions;
-}) {
-  return (
-    <TvFocusableTile
-      focusKey={navigation.keyOf(index)}
-      label={item.title}
-      onSelect={() => actions.open(item)}
-      onLongPress={() => actions.toggle(item)}
-      onArrow={(direction) => navigation.arrow(index, direction)}
-      onFocusChange={(focused) => navigation.focusChanged(index, focused)}
-    >
-      <ItemPicture url={item.imageUrl} fallbackIcon={fallbackIcon} />
-      <TileCaption title={item.title} />
-      {favorite && <FavoriteMark />}
-    </TvFocusableTile>
-  );
-});
 
 interface PosterPageProps extends TvCatalogueInputs {
   items: readonly ZavoContent[];
@@ -113,8 +78,8 @@ function PosterPage({
   );
   const toggleFavorite = useFavoriteToggle(favorites, onToggleFavorite);
 
-  const actions = useStableActions<PosterActions>({
-    async open(item) {
+  const actions = useStableActions<TileActions>({
+    async select(item) {
       await openTvDetails(navigator, {
         item,
         isFavorite: favorites.has(item.favoriteKey),
@@ -138,24 +103,7 @@ function PosterPage({
       setFocusedItem(filtered[index]);
     },
   });
-  const renderTile = useCallback(
-    (index: number, navigation: TileNavigation) => {
-      const item = filtered[index] as ZavoContent;
-      return (
-        <PosterTile
-          key={index}
-          item={item}
-          index={index}
-          favorite={favorites.has(item.favoriteKey)}
-          fallbackIcon={kind.fallbackIcon}
-          navigation={navigation}
-          actions={actions}
-        />
-      );
-    },
-    // The set changes in place; its revision says when the hearts change.
-    [filtered, favorites, favoritesRevision, kind, actions],
-  );
+  const renderTile = useRenderTile(filtered, favorites, favoritesRevision, actions, kind.look);
 
   const gridKey = `${kind.focusKey}-grid`;
   const categoriesKey = `${kind.focusKey}-categories`;
@@ -204,7 +152,7 @@ const PosterPane = memo(function PosterPane({
       ) : (
         <>
           <div className="tv-pane-poster">
-            <ItemPicture url={item.imageUrl} fallbackIcon={kind.fallbackIcon} />
+            <ItemPicture url={item.imageUrl} fallbackIcon={kind.look.icon(item)} />
           </div>
           <h3 className="tv-pane-title">{item.title}</h3>
           <p className="tv-pane-category">{item.category.toUpperCase()}</p>

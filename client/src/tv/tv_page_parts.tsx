@@ -3,6 +3,8 @@ import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
 import { TvFocusGroup, useTvFocusable } from './spatial_navigation.ts';
+import { TvFocusableTile } from './tv_focusable_tile.tsx';
+import type { RenderTile, TileNavigation } from './tv_tile_grid.tsx';
 
 /** The play action of the TV shell, handed to every page. */
 export type TvPlay = (url: string | undefined, title: string) => Promise<void>;
@@ -114,7 +116,7 @@ export function ItemPicture({
 }
 
 /** The brand-red filled heart in a tile's corner. */
-export function FavoriteMark() {
+function FavoriteMark() {
   return <Heart className="tv-tile-heart" size={18} fill="currentColor" aria-label="Favorito" />;
 }
 
@@ -204,15 +206,89 @@ export function ControlHints({ ok }: { ok: string }) {
   );
 }
 
-/** The tile's darkening gradient and title, over its picture. */
-export function TileCaption({ title, lines = 2 }: { title: string; lines?: 1 | 2 }) {
+/** What a short OK and a held OK do on a page's tiles. */
+export interface TileActions {
+  select(item: ZavoContent): void;
+  toggle(item: ZavoContent): void;
+}
+
+/** How a page's tiles look; one object for the page, so tiles are not drawn again for a new one. */
+export interface TileLook {
+  /** The icon of the picture's fallback, and of the kind mark. */
+  icon: (item: ZavoContent) => LucideIcon;
+  /** A small kind icon in the top-left corner. */
+  kindMark?: boolean;
+  titleLines?: 1 | 2;
+}
+
+/**
+ * A channel, poster or carousel entry: its picture under a darkening
+ * gradient, its title along the bottom, the heart of a favorite.
+ */
+const CatalogueTile = memo(function CatalogueTile({
+  item,
+  index,
+  favorite,
+  navigation,
+  actions,
+  look,
+}: {
+  item: ZavoContent;
+  index: number;
+  favorite: boolean;
+  navigation: TileNavigation;
+  actions: TileActions;
+  look: TileLook;
+}) {
+  const Icon = look.icon(item);
   return (
-    <>
+    <TvFocusableTile
+      focusKey={navigation.keyOf(index)}
+      label={item.title}
+      onSelect={() => actions.select(item)}
+      onLongPress={() => actions.toggle(item)}
+      onArrow={(direction) => navigation.arrow(index, direction)}
+      onFocusChange={(focused) => navigation.focusChanged(index, focused)}
+    >
+      <ItemPicture url={item.imageUrl} fallbackIcon={Icon} />
       <span className="tv-tile-shade" />
-      <span className={lines === 1 ? 'tv-tile-title tv-tile-title-one' : 'tv-tile-title'}>
-        {title}
+      <span className={look.titleLines === 1 ? 'tv-tile-title tv-tile-title-one' : 'tv-tile-title'}>
+        {item.title}
       </span>
-    </>
+      {look.kindMark && <Icon className="tv-tile-kind" size={16} aria-hidden />}
+      {favorite && <FavoriteMark />}
+    </TvFocusableTile>
+  );
+});
+
+/**
+ * Draws the tiles of `items` in a grid or row. The function stays the same
+ * while its inputs do, so the memoised lists draw nothing again for it.
+ */
+export function useRenderTile(
+  items: readonly ZavoContent[],
+  favorites: ReadonlySet<string>,
+  favoritesRevision: number,
+  actions: TileActions,
+  look: TileLook,
+): RenderTile {
+  // The set changes in place; its revision says when the hearts change.
+  return useCallback(
+    (index: number, navigation: TileNavigation) => {
+      const item = items[index] as ZavoContent;
+      return (
+        <CatalogueTile
+          key={index}
+          item={item}
+          index={index}
+          favorite={favorites.has(item.favoriteKey)}
+          navigation={navigation}
+          actions={actions}
+          look={look}
+        />
+      );
+    },
+    [items, favorites, favoritesRevision, actions, look],
   );
 }
 

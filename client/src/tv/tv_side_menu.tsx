@@ -16,6 +16,7 @@ import { TvAccountPage } from './tv_account_page.tsx';
 import { TvHomePage } from './tv_home_page.tsx';
 import { TvLivePage } from './tv_live_page.tsx';
 import { TvMoviesPage, TvSeriesPage } from './tv_movies_page.tsx';
+import type { TvCatalogueInputs } from './tv_page_parts.tsx';
 import { TvPlayerPage } from './tv_player_page.tsx';
 import './tv.css';
 
@@ -131,67 +132,38 @@ export function TvAppShell(handDown: ShellHandDown) {
     [onToggleFavorite],
   );
 
-  // Built again only when their inputs change, not when the menu moves.
   // The caret the sign-in form left behind would make every focus change
   // work out editing positions; a remote selects no text.
   useEffect(() => {
     getSelection()?.removeAllRanges();
   }, []);
 
-  const pages = useMemo<Record<TvSection, ReactNode>>(
-    () => ({
-      home: (
-        <TvHomePage
-          channels={channels}
-          movies={movies}
-          series={series}
-          favorites={favorites}
-          favoritesRevision={favoritesRevision}
-          onToggleFavorite={toggleFavorite}
-          onPlay={playContent}
-        />
-      ),
-      live: (
-        <TvLivePage
-          channels={channels}
-          favorites={favorites}
-          favoritesRevision={favoritesRevision}
-          onToggleFavorite={toggleFavorite}
-          onPlay={playContent}
-        />
-      ),
-      movies: (
-        <TvMoviesPage
-          movies={movies}
-          favorites={favorites}
-          favoritesRevision={favoritesRevision}
-          onToggleFavorite={toggleFavorite}
-          onPlay={playContent}
-        />
-      ),
-      series: (
-        <TvSeriesPage
-          series={series}
-          favorites={favorites}
-          favoritesRevision={favoritesRevision}
-          onToggleFavorite={toggleFavorite}
-          onPlay={playContent}
-        />
-      ),
-      account: <TvAccountPage profile={profile} onLogout={onLogout} />,
-    }),
-    [
-      channels,
-      movies,
-      series,
+  // Built again only when their inputs change, not when the menu moves.
+  const pages = useMemo<Record<TvSection, ReactNode>>(() => {
+    const inputs: TvCatalogueInputs = {
       favorites,
       favoritesRevision,
-      profile,
-      toggleFavorite,
-      playContent,
-      onLogout,
-    ],
-  );
+      onToggleFavorite: toggleFavorite,
+      onPlay: playContent,
+    };
+    return {
+      home: <TvHomePage channels={channels} movies={movies} series={series} {...inputs} />,
+      live: <TvLivePage channels={channels} {...inputs} />,
+      movies: <TvMoviesPage movies={movies} {...inputs} />,
+      series: <TvSeriesPage series={series} {...inputs} />,
+      account: <TvAccountPage profile={profile} onLogout={onLogout} />,
+    };
+  }, [
+    channels,
+    movies,
+    series,
+    favorites,
+    favoritesRevision,
+    profile,
+    toggleFavorite,
+    playContent,
+    onLogout,
+  ]);
 
   const entry = (kind: TvSection) => (
     <MenuEntry
