@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  // APP_ENVIRONMENT, API_BASE_URL and APP_BUILD_NUMBER are read from the build's
-  // environment; only the names the code reads end up in the bundle.
+  // APP_ENVIRONMENT, API_BASE_URL, APP_BUILD_NUMBER and APP_SUPPORT_WHATSAPP are
+  // read from the build's environment; only the names the code reads end up in
+  // the bundle.
   envPrefix: ['APP_', 'API_'],
 });
