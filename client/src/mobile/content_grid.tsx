@@ -1,4 +1,12 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 
 export interface GridShape {
@@ -15,33 +23,93 @@ interface ContentGridProps {
   renderCard: (item: ZavoContent) => ReactNode;
 }
 
-// Items are keyed by identity: a catalogue that repeats an id still lists every item.
-const keys = new WeakMap<ZavoContent, number>();
-let nextKey = 0;
-function keyOf(item: ZavoContent): number {
-  let key = keys.get(item);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(item, key);
-  }
-  return key;
+const GAP = 12;
+const wideScreen = window.matchMedia('(min-width: 600px)');
+
+function subscribeToWidth(onChange: () => void): () => void {
+  wideScreen.addEventListener('change', onChange);
+  return () => wideScreen.removeEventListener('change', onChange);
 }
 
-/** The vertically scrolling grid of a page's cards, filling the height left to it. */
+/**
+ * The room the cards of a row share. A hidden tab has none, so the last width
+ * seen while shown stays: the grid keeps its height, and with it its scroll
+ * position, until the tab shows again.
+ */
+function useContentWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const inner =
+        element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (inner > 0) setWidth(inner);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/**
+ * The vertically scrolling grid of a page's cards, filling the height left to
+ * it. Only the rows on screen and two either side are built, so 500 channels
+ * cost what a screenful does, whether scrolling or filtering.
+ */
 export function ContentGrid({ label, items, shape, renderCard }: ContentGridProps) {
-  const style = {
-    '--grid-columns-narrow': shape.columns[0],
-    '--grid-columns-wide': shape.columns[1],
-    '--card-aspect': shape.aspect,
-  } as CSSProperties;
+  const scroller = useRef<HTMLDivElement>(null);
+  const wide = useSyncExternalStore(subscribeToWidth, () => wideScreen.matches);
+  const columns = shape.columns[wide ? 1 : 0];
+  const width = useContentWidth(scroller);
+  const cardWidth = Math.max(0, (width - GAP * (columns - 1)) / columns);
+  const cardHeight = cardWidth / shape.aspect;
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? Math.ceil(items.length / columns) : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cardHeight + GAP,
+    overscan: 2,
+    // Rows sit at fixed places, so a scroll draws again only when rows come or
+    // go, and in a task of its own rather than inside the scroll event, which
+    // keeps every task of a fling short.
+    directDomUpdates: true,
+    useFlushSync: false,
+  });
+  useLayoutEffect(() => {
+    if (cardHeight > 0) virtualizer.measure();
+  }, [virtualizer, cardHeight]);
   return (
-    <div className="zavo-grid-scroll">
-      <ul className="zavo-grid" aria-label={label} style={style}>
-        {items.map((item) => (
-          <li key={keyOf(item)} className="zavo-grid-cell">
-            {renderCard(item)}
-          </li>
-        ))}
+    <div ref={scroller} className="zavo-grid-scroll">
+      <ul
+        className="zavo-grid"
+        aria-label={label}
+        style={{ height: Math.max(0, virtualizer.getTotalSize() - GAP) }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) =>
+          items.slice(row.index * columns, (row.index + 1) * columns).map((item, column) => {
+            const index = row.index * columns + column;
+            // Keyed by place, so a new search fills the cards on screen
+            // rather than building new ones.
+            return (
+              <li
+                key={index}
+                className="zavo-grid-cell"
+                aria-setsize={items.length}
+                aria-posinset={index + 1}
+                style={{
+                  width: cardWidth,
+                  height: cardHeight,
+                  transform: `translate(${column * (cardWidth + GAP)}px, ${row.start}px)`,
+                }}
+              >
+                {renderCard(item)}
+              </li>
+            );
+          }),
+        )}
       </ul>
     </div>
   );
