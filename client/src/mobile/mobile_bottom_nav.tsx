@@ -1,12 +1,13 @@
 import { Film, Heart, type LucideIcon, Tv, User } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
-import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
 import { MobileAccountPage } from './mobile_account_page.tsx';
 import { MobileLivePage } from './mobile_catalogue_pages.tsx';
 import { MobileFavoritesPage } from './mobile_favorites_page.tsx';
 import { MobileHomePage } from './mobile_home_page.tsx';
+import { MobilePlayerPage } from './mobile_player_page.tsx';
 import './mobile.css';
 
 const tabs: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
@@ -24,13 +25,7 @@ const tabs: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
 export function MobileAppShell(handDown: ShellHandDown) {
   const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
   const [tab, setTab] = useState(0);
-  const showMessage = useBottomMessage();
-  const playContent = useCallback(
-    (url: string | undefined, _title: string) => {
-      if (!url) showMessage('Conteúdo indisponível.', 4);
-    },
-    [showMessage],
-  );
+  const playContent = usePlayContent(MobilePlayerPage);
   // A write that fails leaves the change in memory; the next toggle stores the whole set again.
   const toggleFavorite = useCallback(
     (item: ZavoContent) => void onToggleFavorite(item).catch(() => {}),

@@ -8,17 +8,13 @@ import {
 } from '../shared/models/catalogue_filter.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
+import type { PlayContent } from '../shared/player/play_content.ts';
 import { AppBar } from '../shared/widgets/app_bar.tsx';
 import { ChipRow, SearchField } from './catalogue_controls.tsx';
 import { ContentCard } from './content_card.tsx';
 import { ContentGrid, type GridShape } from './content_grid.tsx';
 import { EmptyView } from './empty_view.tsx';
-import {
-  type FavoriteInputs,
-  type PlayAction,
-  useFavoriteToggles,
-  useOpenDetails,
-} from './mobile_page_actions.tsx';
+import { type FavoriteInputs, useFavoriteToggles, useOpenDetails } from './mobile_page_actions.tsx';
 import './mobile.css';
 
 /** What sets the three catalogue pages apart. */
@@ -62,7 +58,7 @@ const seriesKind: CatalogueKind = {
 
 export interface CataloguePageProps extends FavoriteInputs {
   items: readonly ZavoContent[];
-  playContent: PlayAction;
+  playContent: PlayContent;
 }
 
 /** The search text and the selected chip of a page, and the items they let through. */

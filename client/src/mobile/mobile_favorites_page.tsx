@@ -6,16 +6,12 @@ import {
   favoriteSections,
 } from '../shared/models/catalogue_filter.ts';
 import { type ZavoContent, ZavoContentType } from '../shared/models/zavo_models.ts';
+import type { PlayContent } from '../shared/player/play_content.ts';
 import { ChipRow } from './catalogue_controls.tsx';
 import { ContentCard } from './content_card.tsx';
 import { ContentGrid, type GridShape } from './content_grid.tsx';
 import { EmptyView } from './empty_view.tsx';
-import {
-  type FavoriteInputs,
-  type PlayAction,
-  useFavoriteToggles,
-  useOpenDetails,
-} from './mobile_page_actions.tsx';
+import { type FavoriteInputs, useFavoriteToggles, useOpenDetails } from './mobile_page_actions.tsx';
 import './mobile.css';
 
 const favoritesShape: GridShape = { columns: [3, 4], aspect: 5 / 8 };
@@ -26,7 +22,7 @@ export interface MobileFavoritesPageProps extends FavoriteInputs {
   channels: readonly ZavoContent[];
   movies: readonly ZavoContent[];
   series: readonly ZavoContent[];
-  playContent: PlayAction;
+  playContent: PlayContent;
 }
 
 /**

@@ -1,10 +1,11 @@
 import { Film, Headset, Heart, type LucideIcon, Tv, TvMinimal, User } from 'lucide-react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { type Navigator, useNavigator } from '../shared/navigation/navigation_provider.tsx';
+import type { PlayContent } from '../shared/player/play_content.ts';
 import { BrandFooterCaption, ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
 import { showZavoDialog } from '../shared/widgets/zavo_dialog.tsx';
 import { MobileMoviesPage, MobileSeriesPage } from './mobile_catalogue_pages.tsx';
-import type { FavoriteInputs, PlayAction } from './mobile_page_actions.tsx';
+import type { FavoriteInputs } from './mobile_page_actions.tsx';
 import './mobile.css';
 
 const brandRed = 'var(--zavo-primary)';
@@ -14,7 +15,7 @@ const dimWhite = 'rgb(255 255 255 / 70%)';
 export interface MobileHomePageProps extends FavoriteInputs {
   movies: readonly ZavoContent[];
   series: readonly ZavoContent[];
-  playContent: PlayAction;
+  playContent: PlayContent;
   /** Makes a tab of the shell the current one: 1 "Canais", 2 "Favoritos", 3 "Perfil". */
   onSelectTab: (index: number) => void;
 }

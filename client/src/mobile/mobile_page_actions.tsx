@@ -1,9 +1,9 @@
 import { useCallback, useReducer } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
+import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
-
-/** Opens the player for a stream address (possibly missing) and a title. */
-export type PlayAction = (url: string | undefined, title: string) => unknown;
+import { ContentDetailsScreen } from '../shared/widgets/content_details_screen.tsx';
 
 /** What every phone page is handed to show and change favorites. */
 export interface FavoriteInputs {
@@ -45,15 +45,20 @@ export function useFavoriteToggles({ favorites, onToggleFavorite }: FavoriteInpu
 export function useOpenDetails(
   favorites: ReadonlySet<string>,
   toggle: (item: ZavoContent) => void,
-  playContent: PlayAction,
+  playContent: PlayContent,
 ) {
-  // Until the details screen is in: a movie plays at once.
+  const navigator = useNavigator();
   return useCallback(
     (item: ZavoContent) => {
-      void favorites;
-      void toggle;
-      void playContent(item.streamUrl, item.title);
+      void navigator.push(
+        <ContentDetailsScreen
+          item={item}
+          isFavorite={favorites.has(item.favoriteKey)}
+          onToggleFavorite={() => toggle(item)}
+          onPlay={playContent}
+        />,
+      );
     },
-    [favorites, toggle, playContent],
+    [navigator, favorites, toggle, playContent],
   );
 }
