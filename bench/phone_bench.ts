@@ -11,23 +11,18 @@
  * Goals: no long task over 50 ms while scrolling; a keystroke answered within
  * 100 ms.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { buildClient } from '../e2e/support/client_build.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import { addChannel } from '../server/src/repositories/catalogue.ts';
 import { DEMO_CHANNELS } from '../server/src/seed/demo_catalogue.ts';
 import {
-  createActivationCode,
-  createClient,
-  setSubscription,
-} from '../server/src/services/accounts.ts';
+  type BenchServer,
+  median,
+  printTable,
+  signInWithCode,
+  startBenchServer,
+} from './support/browser_bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CHANNELS = 500;
@@ -56,22 +51,6 @@ async function seedChannels(db: Db): Promise<void> {
       });
     }
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
-  for (const row of rows) process.stdout.write(`${line(row)}\n`);
 }
 
 /**
@@ -240,14 +219,10 @@ interface Samples {
   flings: FlingResult[];
 }
 
-async function signedInPage(context: BrowserContext, url: string, code: string) {
+async function signedInPage(context: BrowserContext, server: BenchServer) {
   const page = await context.newPage();
   await page.addInitScript(PAGE_PROBES);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
-  await page.getByLabel('Código de Ativação', { exact: true }).fill(code);
-  await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();
-  await page.getByRole('button', { name: 'Perfil', exact: true }).waitFor({ timeout: 60_000 });
+  await signInWithCode(page, server);
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -268,32 +243,15 @@ async function measure(page: Page, cdp: CDPSession, flings?: number): Promise<Sa
 }
 
 async function main(): Promise<void> {
-  const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
+  const server = await startBenchServer({
+    seed: async (db) => {
+      process.stdout.write(`Seeding ${CHANNELS} channels...\n`);
+      await seedChannels(db);
+    },
+  });
+  const results: Array<[string, Samples]> = [];
   try {
-    process.stdout.write('Building the web app...\n');
-    await buildClient(clientDir, {
-      APP_ENVIRONMENT: 'production',
-      API_BASE_URL: 'same-origin',
-      APP_BUILD_NUMBER: '1',
-    });
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-    });
-    const db = createDatabase(config);
-    await migrateToLatest(db);
-    process.stdout.write(`Seeding ${CHANNELS} channels...\n`);
-    await seedChannels(db);
-    const email = 'bench@rodido.local';
-    await createClient(db, { email, password: randomBytes(12).toString('base64url') });
-    await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 4 });
-    const app = await buildApp(config, db);
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const browser = await launchChromium();
-    const results: Array<[string, Samples]> = [];
     try {
       for (const [label, cards] of [
         [`${CHANNELS} channels`, CHANNELS],
@@ -312,11 +270,7 @@ async function main(): Promise<void> {
             await route.fulfill({ response, json: { channels: body.channels.slice(0, 1) } });
           });
         }
-        const { page, cdp } = await signedInPage(
-          context,
-          url,
-          await createActivationCode(db, email),
-        );
+        const { page, cdp } = await signedInPage(context, server);
         process.stdout.write(`${label}: ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x...\n`);
         // The baseline is flung as often as the full grid needed to reach its end.
         const flings = results[0] && median(results[0][1].flings.map((fling) => fling.flings));
@@ -325,85 +279,88 @@ async function main(): Promise<void> {
       }
     } finally {
       await browser.close();
-      await app.close();
-      await db.destroy();
     }
-
-    const [full, baseline] = results.map(([, samples]) => samples) as [Samples, Samples];
-    const ratio = (value: number, base: number) =>
-      base > 0 ? `${(value / base).toFixed(1)}x` : '-';
-    const goal = (met: boolean, text: string) => `${met ? 'met' : 'MISSED'} (${text})`;
-    const flingFigure = (samples: Samples, pick: (fling: FlingResult) => number) =>
-      median(samples.flings.map(pick));
-    const rows: string[][] = [];
-    const row = (measure: string, value: number, base: number, unit: string, verdict = '-') =>
-      rows.push([
-        measure,
-        `${value.toFixed(0)} ${unit}`,
-        `${base.toFixed(0)} ${unit}`,
-        ratio(value, base),
-        verdict,
-      ]);
-    row(
-      'open "Canais": tap to first frame of the grid',
-      median(full.tabOpen),
-      median(baseline.tabOpen),
-      'ms',
-    );
-    const keystroke = median(full.keystroke);
-    row(
-      'search keystroke to the filtered frame (median)',
-      keystroke,
-      median(baseline.keystroke),
-      'ms',
-      goal(keystroke <= KEYSTROKE_GOAL_MS, `≤ ${KEYSTROKE_GOAL_MS} ms`),
-    );
-    const slowestKey = Math.max(...full.keystroke);
-    row(
-      'search keystroke to the filtered frame (slowest)',
-      slowestKey,
-      Math.max(...baseline.keystroke),
-      'ms',
-      goal(slowestKey <= KEYSTROKE_GOAL_MS, `≤ ${KEYSTROKE_GOAL_MS} ms`),
-    );
-    row(
-      'fling to the bottom: frames drawn',
-      flingFigure(full, (f) => f.frames),
-      flingFigure(baseline, (f) => f.frames),
-      '',
-    );
-    row(
-      'fling to the bottom: frames dropped',
-      flingFigure(full, (f) => f.dropped),
-      flingFigure(baseline, (f) => f.dropped),
-      '',
-    );
-    const longest = Math.max(...full.flings.map((f) => f.longestTaskMs));
-    row(
-      'fling to the bottom: longest task (all runs)',
-      longest,
-      Math.max(...baseline.flings.map((f) => f.longestTaskMs)),
-      'ms',
-      goal(longest <= LONG_TASK_GOAL_MS, `no task over ${LONG_TASK_GOAL_MS} ms`),
-    );
-    printTable(
-      [
-        `measure (CPU ${CPU_SLOWDOWN}x, 390 x 844, touch)`,
-        `${CHANNELS} channels`,
-        'one card',
-        'ratio',
-        'goal',
-      ],
-      rows,
-    );
-    const bottom = full.flings.filter((f) => f.reachedBottom).length;
-    process.stdout.write(
-      `\n${RUNS} runs each; the 500-channel grid reached its bottom in ${bottom} of ${RUNS} flings.\n`,
-    );
   } finally {
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
+
+  const [full, baseline] = results.map(([, samples]) => samples) as [Samples, Samples];
+  const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(1)}x` : '-');
+  const goal = (met: boolean, text: string) => `${met ? 'met' : 'MISSED'} (${text})`;
+  const flingFigure = (samples: Samples, pick: (fling: FlingResult) => number) =>
+    median(samples.flings.map(pick));
+  const rows: string[][] = [];
+  const row = (measure: string, value: number, base: number, unit: string, verdict = '-') =>
+    rows.push([
+      measure,
+      `${value.toFixed(0)} ${unit}`,
+      `${base.toFixed(0)} ${unit}`,
+      ratio(value, base),
+      verdict,
+    ]);
+  row(
+    'open "Canais": tap to first frame of the grid',
+    median(full.tabOpen),
+    median(baseline.tabOpen),
+    'ms',
+  );
+  const keystroke = median(full.keystroke);
+  row(
+    'search keystroke to the filtered frame (median)',
+    keystroke,
+    median(baseline.keystroke),
+    'ms',
+    goal(keystroke <= KEYSTROKE_GOAL_MS, `≤ ${KEYSTROKE_GOAL_MS} ms`),
+  );
+  const slowestKey = Math.max(...full.keystroke);
+  row(
+    'search keystroke to the filtered frame (slowest)',
+    slowestKey,
+    Math.max(...baseline.keystroke),
+    'ms',
+    goal(slowestKey <= KEYSTROKE_GOAL_MS, `≤ ${KEYSTROKE_GOAL_MS} ms`),
+  );
+  row(
+    'fling to the bottom: frames drawn',
+    flingFigure(full, (f) => f.frames),
+    flingFigure(baseline, (f) => f.frames),
+    '',
+  );
+  row(
+    'fling to the bottom: frames dropped',
+    flingFigure(full, (f) => f.dropped),
+    flingFigure(baseline, (f) => f.dropped),
+    '',
+  );
+  const longTasks = (samples: Samples) => samples.flings.reduce((sum, f) => sum + f.longTasks, 0);
+  row(
+    `fling to the bottom: tasks over ${LONG_TASK_GOAL_MS} ms (all runs)`,
+    longTasks(full),
+    longTasks(baseline),
+    '',
+    goal(longTasks(full) === 0, `none over ${LONG_TASK_GOAL_MS} ms`),
+  );
+  // The browser reports long tasks only, so 0 means none reached 50 ms.
+  row(
+    'fling to the bottom: longest of those tasks',
+    Math.max(...full.flings.map((f) => f.longestTaskMs)),
+    Math.max(...baseline.flings.map((f) => f.longestTaskMs)),
+    'ms',
+  );
+  printTable(
+    [
+      `measure (CPU ${CPU_SLOWDOWN}x, 390 x 844, touch)`,
+      `${CHANNELS} channels`,
+      'one card',
+      'ratio',
+      'goal',
+    ],
+    rows,
+  );
+  const bottom = full.flings.filter((f) => f.reachedBottom).length;
+  process.stdout.write(
+    `\n${RUNS} runs each; the 500-channel grid reached its bottom in ${bottom} of ${RUNS} flings.\n`,
+  );
 }
 
 await main();

@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { createAccount, signInWithCode, test } from './support/fixtures.ts';
-import { barTab, card, cardTitles, longPress } from './support/phone.ts';
+import { test } from './support/fixtures.ts';
+import { barTab, card, cardTitles, longPress, signInPhone } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
 
 const message = (page: Page, text: string) =>
   page.getByRole('status').getByText(text, { exact: true });
-
-async function signedInPhone(phone: Page, server: Parameters<typeof createAccount>[0]) {
-  const account = await createAccount(server);
-  await signInWithCode(phone, server, account.code);
-}
 
 /** Opens a catalogue page the way a user does: the "Canais" tab, or a home card. */
 async function openPage(phone: Page, way: string): Promise<void> {
@@ -49,7 +44,7 @@ describe('search and chips', () => {
   ] as const)(
     '$grid: a search, a chip, and both with nothing to show',
     async ({ way, grid, hint, search, chip, nothing }, { phone, server }) => {
-      await signedInPhone(phone, server);
+      await signInPhone(phone, server);
       await openPage(phone, way);
       const list = phone.getByRole('list', { name: grid, exact: true });
       const field = phone.getByRole('searchbox', { name: hint });
@@ -70,7 +65,7 @@ describe('search and chips', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await phone.getByRole('button', { name: 'FILMES', exact: true }).tap();
     const chips = phone.getByRole('group', { name: 'Categorias' }).getByRole('button');
     await expect
@@ -93,7 +88,7 @@ describe('favorites from the cards', () => {
   test.for(['touch', 'mouse'] as const)(
     'a long press by %s adds a channel, a second removes it; the heart follows, the release plays nothing, and the set survives a reload',
     async (by, { phone, server }) => {
-      await signedInPhone(phone, server);
+      await signInPhone(phone, server);
       await barTab(phone, 'Canais').tap();
       const jornal = card(phone, 'Jornal 24h');
       await jornal.open.waitFor();
@@ -124,7 +119,7 @@ describe('favorites from the cards', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await barTab(phone, 'Canais').tap();
     const target = card(phone, 'Turma Kids');
     const box = await target.open.boundingBox();
@@ -153,7 +148,7 @@ describe('favorites from the cards', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await phone.getByRole('button', { name: 'SÉRIES', exact: true }).tap();
     const series = card(phone, 'Laboratório');
     await series.heart.tap();
@@ -169,7 +164,7 @@ describe('the favorites page', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     const grid = phone.getByRole('list', { name: 'Favoritos', exact: true });
     const empty = phone.getByText('Nenhum favorito nesta seção', { exact: true });
     await barTab(phone, 'Favoritos').tap();
@@ -213,7 +208,7 @@ describe('the favorites page', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await barTab(phone, 'Canais').tap();
     await card(phone, 'Gol TV').heart.tap();
     await barTab(phone, 'Home').tap();

@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { addChannel, addMovie, addSeries } from '../server/src/repositories/catalogue.ts';
 import { DEMO_CHANNELS } from '../server/src/seed/demo_catalogue.ts';
-import { test as base, createAccount, signInWithCode } from './support/fixtures.ts';
-import { barTab, card, cardTitles } from './support/phone.ts';
+import { test as base } from './support/fixtures.ts';
+import { barTab, card, cardTitles, signInPhone } from './support/phone.ts';
 
 // The shell asks for 500 channels: the demo's twelve, the two odd ones below and these.
 const CHANNELS = 500;
@@ -58,10 +58,6 @@ const test = base.extend(
   },
 );
 
-async function signedInPhone(phone: Page, server: Parameters<typeof createAccount>[0]) {
-  await signInWithCode(phone, server, (await createAccount(server)).code);
-}
-
 const size = async (locator: Locator) => {
   const box = await locator.boundingBox();
   return box && { width: Math.round(box.width), height: Math.round(box.height) };
@@ -79,7 +75,7 @@ test('a grid of 500 channels lists every one but builds a screenful, and scrolls
   phone,
   server,
 }) => {
-  await signedInPhone(phone, server);
+  await signInPhone(phone, server);
   await barTab(phone, 'Canais').tap();
   const grid = phone.getByRole('list', { name: 'Canais', exact: true });
   const items = grid.getByRole('listitem');
@@ -108,7 +104,7 @@ test('items without titles, categories or pictures, and pictures that fail, show
   phone,
   server,
 }) => {
-  await signedInPhone(phone, server);
+  await signInPhone(phone, server);
   await barTab(phone, 'Canais').tap();
   await phone.getByRole('button', { name: 'GERAL', exact: true }).tap();
   const channels = phone.getByRole('list', { name: 'Canais', exact: true });

@@ -7,7 +7,7 @@ import {
   setSubscription,
 } from '../server/src/services/accounts.ts';
 import { createAccount, field, signInWithCode, test } from './support/fixtures.ts';
-import { barTab, card, columnsOf } from './support/phone.ts';
+import { barTab, card, columnsOf, signInPhone } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
 
 const homeHeading = (page: Page) =>
@@ -22,19 +22,13 @@ async function expectCurrentTab(page: Page, label: string): Promise<void> {
   }
 }
 
-async function signedInPhone(phone: Page, server: Parameters<typeof createAccount>[0]) {
-  const account = await createAccount(server);
-  await signInWithCode(phone, server, account.code);
-  return account;
-}
-
 describe('home', () => {
   test.for([
     { card: 'TV AO VIVO', tab: 'Canais', shows: 'TV ao Vivo' },
     { card: 'FAVORITOS', tab: 'Favoritos', shows: 'Meus Favoritos' },
     { card: 'MINHA CONTA', tab: 'Perfil', shows: 'INFORMAÇÕES DO DISPOSITIVO' },
   ])('"$card" shows the "$tab" tab and the bar follows', async (way, { phone, server }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await homeHeading(phone).waitFor();
     await expectCurrentTab(phone, 'Home');
 
@@ -54,7 +48,7 @@ describe('home', () => {
   ])(
     '"$card" opens its page above the shell, without the bar; the $back back returns home',
     async ({ card: menu, first, back }, { phone, server }) => {
-      await signedInPhone(phone, server);
+      await signInPhone(phone, server);
       await phone.getByRole('button', { name: menu, exact: true }).tap();
       await phone.getByRole('heading', { name: menu, exact: true }).waitFor();
       await card(phone, first).open.waitFor();
@@ -69,7 +63,7 @@ describe('home', () => {
   );
 
   test('"SUPORTE" opens the support dialog, which "FECHAR" closes', async ({ phone, server }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await phone.getByRole('button', { name: 'SUPORTE', exact: true }).tap();
     await dialog(phone)
       .getByText('Precisa de ajuda ou encontrou algum problema com sua transmissão?')
@@ -87,7 +81,7 @@ test('each tab keeps its scroll position, chip and search text while another is 
   phone,
   server,
 }) => {
-  await signedInPhone(phone, server);
+  await signInPhone(phone, server);
   await barTab(phone, 'Canais').tap();
   const grid = phone.getByRole('list', { name: 'Canais', exact: true });
   const scroller = phone.locator('.zavo-grid-scroll').filter({ has: grid });
@@ -146,7 +140,7 @@ test.for([
   '$width pixels wide: $channels channel columns, $posters poster columns',
   async ({ width, channels, posters }, { phone, server }) => {
     await phone.setViewportSize({ width, height: 844 });
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await barTab(phone, 'Canais').tap();
     const channelGrid = phone.getByRole('list', { name: 'Canais', exact: true });
     await expect.poll(() => columnsOf(channelGrid)).toBe(channels);
@@ -268,7 +262,7 @@ describe('account', () => {
     phone,
     server,
   }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     // From the next start on, the browser's description of the device answers
     // only when the test lets it.
     await phone.addInitScript(`{
@@ -306,7 +300,7 @@ describe('account', () => {
   });
 
   test('"SAIR DA CONTA" logs out on the first press', async ({ phone, server }) => {
-    await signedInPhone(phone, server);
+    await signInPhone(phone, server);
     await barTab(phone, 'Perfil').tap();
     await phone.getByRole('button', { name: 'SAIR DA CONTA', exact: true }).tap();
     await field(phone, 'Código de Ativação').waitFor();

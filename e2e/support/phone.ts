@@ -1,4 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
+import type { E2eServer } from './e2e_server.ts';
+import { type Account, createAccount, signInWithCode } from './fixtures.ts';
+
+/** Signs a new account with an active plan in on the phone and waits for the shell. */
+export async function signInPhone(page: Page, server: E2eServer): Promise<Account> {
+  const account = await createAccount(server);
+  await signInWithCode(page, server, account.code);
+  return account;
+}
 
 /** A tab of the phone's bottom bar. */
 export function barTab(page: Page, label: string): Locator {

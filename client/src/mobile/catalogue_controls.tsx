@@ -1,4 +1,5 @@
 import { Search } from 'lucide-react';
+import '../shared/widgets/widgets.css';
 
 interface ChipRowProps<T extends string> {
   label: string;
@@ -32,14 +33,14 @@ interface SearchFieldProps {
   onChange: (text: string) => void;
 }
 
-/** A one-line search field with a brand-red search icon at its start. */
+/** A one-line search field, a compact text field with a brand-red search icon at its start. */
 export function SearchField({ hint, value, onChange }: SearchFieldProps) {
   return (
-    <label className="zavo-search">
-      <Search className="zavo-search-icon" size={20} aria-hidden />
+    <label className="zavo-field zavo-search">
+      <Search className="zavo-field-icon" size={20} aria-hidden />
       <input
         type="search"
-        className="zavo-search-input"
+        className="zavo-field-input"
         placeholder={hint}
         aria-label={hint}
         value={value}
