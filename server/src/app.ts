@@ -9,7 +9,11 @@ import { MediaFolder } from './media/media_file.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
+import {
+  clientErrorAnswer,
+  frameworkErrorAnswer,
+  registerErrorHandling,
+} from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -94,6 +98,9 @@ export async function buildApp(
     // Slow or stuck clients must not hold sockets forever.
     requestTimeout: 30_000,
     connectionTimeout: 0,
+    // Failures found before any route runs get the same answer as the others.
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
