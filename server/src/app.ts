@@ -63,7 +63,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
   return {
     sessions,
     logins: new LoginService(db, sessions),
-    catalogue: new CatalogueCache(db),
+    catalogue: new CatalogueCache(db, config.publicUrl),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret)),

@@ -13,6 +13,8 @@ export interface ServerConfig {
   /** Built web app served at "/", absent when it has not been built. */
   clientDir: string | undefined;
   corsOrigins: string[];
+  /** The origin the service is reached at from outside, for the picture addresses of the catalogue. */
+  publicUrl: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Absolute lifetime of a device session, however often it is refreshed. */
@@ -62,6 +64,22 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
  * Relative folder settings are read from where the operator ran the command:
  * npm runs workspace scripts inside the workspace, but keeps that place in INIT_CWD.
  */
+/** An http(s) origin, such as https://tv.example.com, without a trailing "/". */
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.href !== `${url.origin}/`) {
+    throw new Error(`${name} must be an http(s) origin without path, query or user, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? path.resolve(env.INIT_CWD ?? process.cwd(), raw) : fallback;
@@ -86,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    publicUrl: originSetting(env, 'PUBLIC_URL'),
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
     refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),
