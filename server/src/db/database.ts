@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -47,6 +48,7 @@ export function createDatabase(options: DatabaseOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = path.join(options.dataDir, 'rodido.sqlite');
+  keepPrivate(file);
   const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   // WAL keeps every committed write across a crash of the process, and lets
   // readers go on while one writer commits.
@@ -56,6 +58,18 @@ export function createDatabase(options: DatabaseOptions): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+}
+
+/**
+ * The database file is made readable by its owner only before SQLite opens
+ * it: SQLite gives its journal files (-wal, -shm) the mode of the database
+ * file, whatever the process umask. Files left by an older start are narrowed too.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
 }
 
 /** Compiled statements kept per SQL text; enough for every query the server builds. */
