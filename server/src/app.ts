@@ -24,8 +24,23 @@ import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { CatalogueCache } from './services/catalogue.ts';
+import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { HealthMonitor } from './services/health.ts';
-import { LoginService } from './services/login.ts';
+import {
+  ATTEMPTS_PER_ADDRESS,
+  FAILURES_PER_ACCOUNT,
+  FAILURES_PER_ACCOUNT_AND_ADDRESS,
+  LoginService,
+  SIGN_IN_WINDOW_MS,
+  SignInLimits,
+} from './services/login.ts';
+import { PasswordHasher } from './services/passwords.ts';
+import { RateLimiter } from './services/rate_limiter.ts';
+import {
+  REGISTRATION_WINDOW_MS,
+  REGISTRATIONS_PER_ADDRESS,
+  Registrations,
+} from './services/registration.ts';
 import { SessionManager } from './services/sessions.ts';
 
 declare module 'fastify' {
@@ -40,6 +55,8 @@ declare module 'fastify' {
 // served from memory: at most this much, and no file above the second bound.
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
+// Password hashes computed at once (128 MiB each) and waiting for a turn; beyond, 503.
+const PASSWORD_HASHES = { running: 2, waiting: 32 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
@@ -47,6 +64,10 @@ export interface AppServices {
   sessions: SessionManager;
   /** The two ways in, with their attempt limits. */
   logins: LoginService;
+  /** Sign-ups, with their limit per address. */
+  registrations: Registrations;
+  /** Every password hash of the process passes this gate. */
+  passwordHashes: ConcurrencyGate;
   /** The catalogue's list answers, serialised. */
   catalogue: CatalogueCache;
   media: MediaFolder;
@@ -60,9 +81,22 @@ export interface AppServices {
 function createServices(config: ServerConfig, db: Db): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
+  const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
+  const passwords = new PasswordHasher(passwordHashes);
+  const signInLimits = new SignInLimits({
+    perAddress: new RateLimiter(ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAccountAndAddress: new RateLimiter(FAILURES_PER_ACCOUNT_AND_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAccount: new RateLimiter(FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+  });
   return {
     sessions,
-    logins: new LoginService(db, sessions),
+    logins: new LoginService(db, sessions, signInLimits, passwords),
+    registrations: new Registrations(
+      db,
+      new RateLimiter(REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS),
+      passwords,
+    ),
+    passwordHashes,
     catalogue: new CatalogueCache(db, config.publicUrl),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,

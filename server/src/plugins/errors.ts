@@ -2,12 +2,13 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
-import { Refusal, type RefusalKind } from '../services/refusal.ts';
+import {
+  RETRY_AFTER_UNAVAILABLE_SECONDS,
+  Refusal,
+  type RefusalKind,
+  UNAVAILABLE_MESSAGE,
+} from '../services/refusal.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
-
-/** How long a client should wait before asking again when the service is briefly unavailable. */
-export const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
-export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente.';
 
 // The app reads the status first and then the words of the message: these must not change.
 const REFUSAL_STATUS: Record<RefusalKind, number> = {
@@ -18,6 +19,7 @@ const REFUSAL_STATUS: Record<RefusalKind, number> = {
   conflict: 409,
   tooMany: 429,
   sourceUnavailable: 502,
+  busy: 503,
 };
 
 export function refusalStatus(refusal: Refusal): number {
