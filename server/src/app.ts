@@ -8,6 +8,7 @@ import { FileCache } from './media/file_cache.ts';
 import { MediaFolder } from './media/media_file.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
+import { UpstreamClient } from './media/upstream.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
 import {
   clientErrorAnswer,
@@ -75,6 +76,8 @@ export interface AppServices {
   mediaFiles: FileCache;
   /** Stream playlists, with the sealer of relayed addresses. */
   playlists: StreamPlaylists;
+  /** Connections to relayed upstreams, each address checked before it is used. */
+  upstream: UpstreamClient;
   health: HealthMonitor;
 }
 
@@ -82,6 +85,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
+  const upstream = new UpstreamClient(config.relayAllowedHosts);
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
     perAddress: new RateLimiter(ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
@@ -100,7 +104,8 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     catalogue: new CatalogueCache(db, config.publicUrl),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret)),
+    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
+    upstream,
     health: new HealthMonitor(db),
   };
 }
@@ -142,7 +147,10 @@ export async function buildApp(
   app.decorate('db', db);
   const services = createServices(config, db);
   app.decorate('services', services);
-  app.addHook('onClose', async () => services.health.close());
+  app.addHook('onClose', async () => {
+    services.health.close();
+    await services.upstream.close();
+  });
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
