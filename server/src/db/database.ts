@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import * as initial from './migrations/2026-12-20_initial.ts';
 import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts';
+import * as streamLeasesPerItem from './migrations/2026-12-20c_stream_leases_per_item.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -22,6 +23,7 @@ export type Db = Kysely<Database>;
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-20_initial': initial,
   '2026-12-20b_catalogue_version': catalogueVersion,
+  '2026-12-20c_stream_leases_per_item': streamLeasesPerItem,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
