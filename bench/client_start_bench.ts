@@ -10,28 +10,20 @@
  * module of the signed-in app or the video player is among the signed-out
  * start's.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
 import {
   addChannel,
   addEpisode,
   addMovie,
   addSeries,
 } from '../server/src/repositories/catalogue.ts';
-import {
-  createActivationCode,
-  createClient,
-  setSubscription,
-} from '../server/src/services/accounts.ts';
+import { median, printTable, signInWithCode, startBenchServer } from './support/browser_bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ITEMS = 500;
@@ -169,14 +161,6 @@ function startCode(chunks: Chunk[]): StartCode {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 // Records, in the page's own clock (0 is the start of navigation), the first
 // frame drawn after an element of the screen awaited appears in the document.
 const FRAME_PROBE = (selector: string) => `
@@ -219,16 +203,6 @@ async function measure(
   return { cold, warm };
 }
 
-async function signIn(context: BrowserContext, url: string, code: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).click();
-  await page.getByLabel('Código de Ativação', { exact: true }).fill(code);
-  await page.getByRole('button', { name: 'ENTRAR AGORA' }).click();
-  await page.locator('.zavo-shell').waitFor({ timeout: 60_000 });
-  await page.close();
-}
-
 /** A page of its own context that reports the first frame of the screen `selector` names. */
 async function startPage(context: BrowserContext, selector: string) {
   const page = await context.newPage();
@@ -236,51 +210,35 @@ async function startPage(context: BrowserContext, selector: string) {
   return { page, cdp: await context.newCDPSession(page) };
 }
 
-function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
-  for (const row of rows) process.stdout.write(`${line(row)}\n`);
-}
-
 async function main(): Promise<void> {
-  const clientDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-client-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-data-'));
+  let code: StartCode | undefined;
+  const server = await startBenchServer({
+    build: async (clientDir) => {
+      code = startCode(
+        await buildClientChunks(clientDir, {
+          APP_ENVIRONMENT: 'production',
+          API_BASE_URL: 'same-origin',
+          APP_BUILD_NUMBER: '1',
+        }),
+      );
+      writeFileSync(path.join(clientDir, 'blank.html'), '<!doctype html><title>blank</title>\n');
+    },
+    seed: async (db) => {
+      process.stdout.write(`Seeding ${ITEMS} channels, movies and series...\n`);
+      await seedCatalogue(db);
+    },
+  });
+  const { url } = server;
   try {
-    process.stdout.write('Building the web app...\n');
-    const code = startCode(
-      await buildClientChunks(clientDir, {
-        APP_ENVIRONMENT: 'production',
-        API_BASE_URL: 'same-origin',
-        APP_BUILD_NUMBER: '1',
-      }),
-    );
-    writeFileSync(path.join(clientDir, 'blank.html'), '<!doctype html><title>blank</title>\n');
-
-    const config = loadConfig({
-      LOG_LEVEL: 'silent',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      ACCESS_TOKEN_TTL_SECONDS: '3600',
-    });
-    const db = createDatabase(config);
-    await migrateToLatest(db);
-    process.stdout.write(`Seeding ${ITEMS} channels, movies and series...\n`);
-    await seedCatalogue(db);
-    const email = 'bench@rodido.local';
-    await createClient(db, { email, password: randomBytes(12).toString('base64url') });
-    await setSubscription(db, email, { status: 'active', maxScreens: 2, maxDevices: 2 });
-    const activationCode = await createActivationCode(db, email);
-    const app = await buildApp(config, db);
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-
+    if (!code) throw new Error('the build answered no chunks');
     const browser = await launchChromium();
     const rows: string[][] = [];
     try {
       const viewport = { width: 1280, height: 720 };
       const signedInContext = await browser.newContext({ viewport });
-      await signIn(signedInContext, url, activationCode);
+      const signingIn = await signedInContext.newPage();
+      await signInWithCode(signingIn, server);
+      await signingIn.close();
       const signedIn = await startPage(signedInContext, '.zavo-shell');
       // A context of its own keeps its storage empty: every start is a signed-out one.
       const signedOut = await startPage(
@@ -321,8 +279,6 @@ async function main(): Promise<void> {
       }
     } finally {
       await browser.close();
-      await app.close();
-      await db.destroy();
     }
 
     printTable(
@@ -349,8 +305,7 @@ async function main(): Promise<void> {
         `(${RUNS} runs each; blank page: load event end; welcome page and shell: first frame after they appear)\n`,
     );
   } finally {
-    rmSync(clientDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -19,6 +19,7 @@ import {
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { loginWithPassword } from '../e2e/support/password_login.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
@@ -441,20 +442,7 @@ async function main() {
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
 
-  const login = await fetch(`${base}/api/client-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password,
-      deviceId: randomBytes(16).toString('hex'),
-      deviceCode: 'ZTV-BNCH-0001',
-      deviceModel: 'bench',
-      platform: 'android',
-      appVersion: '1.0.0',
-    }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await loginWithPassword(base, email, password, 'ZTV-BNCH-0001');
   const auth = { Authorization: `Bearer ${token}` };
 
   const listUrl = `${base}/api/channels?limit=500`;

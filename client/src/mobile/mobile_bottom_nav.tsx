@@ -1,6 +1,9 @@
 import { Film, Heart, type LucideIcon, Tv, User } from 'lucide-react';
 import { useState } from 'react';
+import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
+import { CatalogueList } from '../shared/widgets/catalogue_list.tsx';
+import { MobilePlayerPage } from './mobile_player_page.tsx';
 
 const tabs: Array<{ label: string; icon: LucideIcon }> = [
   { label: 'Home', icon: Film },
@@ -9,9 +12,20 @@ const tabs: Array<{ label: string; icon: LucideIcon }> = [
   { label: 'Perfil', icon: User },
 ];
 
-/** The phone's signed-in frame: for now its four tabs and the way out. */
-export function MobileAppShell({ channels, movies, series, profile, onLogout }: ShellHandDown) {
+/** The phone's signed-in frame: for now its four tabs, the items as lists and the way out. */
+export function MobileAppShell(handDown: ShellHandDown) {
+  const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
   const [tab, setTab] = useState(0);
+  const playContent = usePlayContent(MobilePlayerPage);
+  const list = (heading: string, items: ShellHandDown['channels']) => (
+    <CatalogueList
+      heading={heading}
+      items={items}
+      favorites={favorites}
+      onToggleFavorite={onToggleFavorite}
+      onPlay={playContent}
+    />
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <main style={{ flex: 1, overflow: 'auto', padding: 24 }}>
@@ -28,9 +42,14 @@ export function MobileAppShell({ channels, movies, series, profile, onLogout }: 
             </button>
           </>
         ) : (
-          <p className="zavo-body-medium">
-            {channels.length} canais · {movies.length} filmes · {series.length} séries
-          </p>
+          <>
+            <p className="zavo-body-medium">
+              {channels.length} canais · {movies.length} filmes · {series.length} séries
+            </p>
+            {tab === 0 && list('Filmes', movies)}
+            {tab === 0 && list('Séries', series)}
+            {tab === 1 && list('Canais', channels)}
+          </>
         )}
       </main>
       <nav

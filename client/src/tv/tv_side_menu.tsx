@@ -1,6 +1,10 @@
 import { Clapperboard, House, LogOut, type LucideIcon, Tv, TvMinimal, User } from 'lucide-react';
 import { useState } from 'react';
+import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
+import { CatalogueList } from '../shared/widgets/catalogue_list.tsx';
+import { TvPlayerPage } from './tv_player_page.tsx';
 
 const sections: Array<{ label: string; icon: LucideIcon }> = [
   { label: 'INÍCIO', icon: House },
@@ -21,9 +25,18 @@ const entryStyle = {
   textAlign: 'left',
 } as const;
 
-/** The TV's signed-in frame: for now its side menu and the way out. */
-export function TvAppShell({ channels, movies, series, profile, onLogout }: ShellHandDown) {
+/** The TV's signed-in frame: for now its side menu, the items as lists and the way out. */
+export function TvAppShell(handDown: ShellHandDown) {
+  const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
   const [section, setSection] = useState(0);
+  const playContent = usePlayContent(TvPlayerPage);
+  const lists: Array<[string, readonly ZavoContent[]] | undefined> = [
+    undefined,
+    ['Canais', channels],
+    ['Filmes', movies],
+    ['Séries', series],
+  ];
+  const list = lists[section];
   return (
     <div style={{ display: 'flex', height: '100%' }}>
       <nav
@@ -70,6 +83,15 @@ export function TvAppShell({ channels, movies, series, profile, onLogout }: Shel
             ? profile.name
             : `${channels.length} canais · ${movies.length} filmes · ${series.length} séries`}
         </p>
+        {list && (
+          <CatalogueList
+            heading={list[0]}
+            items={list[1]}
+            favorites={favorites}
+            onToggleFavorite={onToggleFavorite}
+            onPlay={playContent}
+          />
+        )}
       </main>
     </div>
   );

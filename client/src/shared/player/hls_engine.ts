@@ -1,0 +1,97 @@
+import Hls, { type ErrorData, Events, type HlsConfig, type LoadPolicy } from 'hls.js';
+
+/** How the player uses the stream: full screen, or a small muted preview that comes and goes. */
+export type StreamProfile = 'full' | 'preview';
+
+/** What the engine asks of the player that opened it. */
+export interface EngineHooks {
+  /** The headers of one request, read anew for each (they may be renewed meanwhile). */
+  headersFor(url: string): Promise<Readonly<Record<string, string>>>;
+  /** Whether a request refused with 401 is sent once more. */
+  retryUnauthorized(url: string): boolean;
+  /** A playlist or segment of `url` loaded. */
+  loaded(url: string): void;
+  /** The stream failed beyond the engine's own recovery. */
+  failed(description: string): void;
+}
+
+export interface StreamEngine {
+  /** Stops every request, detaches the element and frees the engine. */
+  destroy(): void;
+}
+
+/** hls.js needs Media Source Extensions; it is used wherever it can run. */
+export function engineSupported(): boolean {
+  return Hls.isSupported();
+}
+
+// Measured on loopback: the transmuxing worker costs about 80 ms before the
+// first frame (139 against 58 ms to "playing"), and hls.js's ESM build needs a
+// workerPath to start one at all. Segments are transmuxed on the main thread.
+// startLevel stays unset, so playback starts on the first level the playlist
+// lists; -1 (automatic) first loads a fragment to test the bandwidth (240
+// against 149 ms). The first fragment is asked for as soon as the playlist is
+// read: otherwise a playlist that arrives before the element's media source
+// opens leaves the fragment to hls.js's next 100 ms tick.
+const fullScreenConfig: Partial<HlsConfig> = { enableWorker: false, startFragPrefetch: true };
+
+// A preview opens and closes as the focus moves: little buffer, nothing kept
+// behind the playhead, no level above the picture's size, the lowest level first.
+const previewConfig: Partial<HlsConfig> = {
+  ...fullScreenConfig,
+  maxBufferLength: 4,
+  backBufferLength: 0,
+  capLevelToPlayerSize: true,
+  startLevel: 0,
+};
+
+function withUnauthorizedRetry(policy: LoadPolicy, hooks: EngineHooks): LoadPolicy {
+  const { errorRetry } = policy.default;
+  if (!errorRetry) return policy;
+  return {
+    default: {
+      ...policy.default,
+      errorRetry: {
+        ...errorRetry,
+        shouldRetry: (_config, _count, _isTimeout, response, retry) =>
+          response?.code === 401 ? hooks.retryUnauthorized(response.url) : retry,
+      },
+    },
+  };
+}
+
+function describe(data: ErrorData): string {
+  const status = data.response?.code;
+  return `${data.type}: ${data.details}${status ? ` (HTTP ${status})` : ''}`;
+}
+
+/** Plays `url` into `video` with hls.js; never sets the element's source itself. */
+export function openStream(
+  video: HTMLVideoElement,
+  url: string,
+  profile: StreamProfile,
+  hooks: EngineHooks,
+): StreamEngine {
+  const defaults = Hls.DefaultConfig;
+  const hls = new Hls({
+    ...(profile === 'preview' ? previewConfig : fullScreenConfig),
+    xhrSetup: async (xhr, requestUrl) => {
+      const headers = await hooks.headersFor(requestUrl);
+      xhr.open('GET', requestUrl, true);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    },
+    manifestLoadPolicy: withUnauthorizedRetry(defaults.manifestLoadPolicy, hooks),
+    playlistLoadPolicy: withUnauthorizedRetry(defaults.playlistLoadPolicy, hooks),
+    fragLoadPolicy: withUnauthorizedRetry(defaults.fragLoadPolicy, hooks),
+  });
+  hls.on(Events.ERROR, (_event, data) => {
+    if (data.fatal) hooks.failed(describe(data));
+  });
+  hls.on(Events.MANIFEST_LOADED, (_event, data) => hooks.loaded(data.url));
+  hls.on(Events.LEVEL_LOADED, (_event, data) => hooks.loaded(data.details.url));
+  hls.on(Events.FRAG_LOADED, (_event, data) => hooks.loaded(data.frag.url));
+  // The media source opens while the playlist loads.
+  hls.attachMedia(video);
+  hls.loadSource(url);
+  return { destroy: () => hls.destroy() };
+}

@@ -1,0 +1,304 @@
+/**
+ * The platform video player: network streams (HLS) with request headers.
+ *
+ *   const player = createVideoPlayer(url, { headers, renewHeaders, profile: 'preview' });
+ *   player.addListener(onChange);      // called on every change of `player.state`
+ *   await player.initialize();         // the stream is open and its picture size known
+ *   await player.play();
+ *   <VideoPicture player={player} fit="cover" />
+ *   await player.release();            // stops every request; the player is done
+ *
+ * `initialize` fails on any error of the stream and `state.errorDescription`
+ * tells which; a later error only sets the description. `initialize` has no
+ * time limit of its own: callers bound it. `play` settles once playback is
+ * under way; it fails when the browser refuses (not when a pause or a release
+ * interrupts it). `setVolume(0)` also mutes, as browsers let a muted video
+ * play without a user gesture.
+ *
+ * The "preview" profile suits a small picture that is opened and closed as the
+ * focus moves: a short buffer, the lowest level first, no level larger than
+ * the picture. Create and release are cheap and bounded: the engine's code is
+ * loaded once, on the first create (or `preloadVideoEngine`), and released
+ * players hand their video element on to the next one.
+ *
+ * Playback needs Media Source Extensions (hls.js). Where only the browser's
+ * own HLS exists (older iOS Safari), `initialize` fails: that playback cannot
+ * send request headers, and every stream of the service needs them.
+ */
+import { createElement, useLayoutEffect, useRef } from 'react';
+import type { StreamEngine, StreamProfile } from './hls_engine.ts';
+import { type RenewHeaders, type RequestHeaders, StreamHeaders } from './stream_headers.ts';
+
+export type { StreamProfile } from './hls_engine.ts';
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+export interface VideoPlayerState {
+  /** Playback is requested and the stream has neither ended nor failed. */
+  readonly playing: boolean;
+  /** Too little data to go on at the current position. */
+  readonly buffering: boolean;
+  /** Present once the stream has failed. */
+  readonly errorDescription: string | undefined;
+  /** The picture's natural size, once known. */
+  readonly pictureSize: PictureSize | undefined;
+}
+
+export interface VideoPlayerOptions {
+  /** Sent with every playlist and segment request. */
+  headers?: RequestHeaders;
+  /** Asked once when the stream refuses the headers with 401; see `StreamHeaders`. */
+  renewHeaders?: RenewHeaders;
+  profile?: StreamProfile;
+}
+
+export interface VideoPlayer {
+  readonly state: VideoPlayerState;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  /** From 0 (muted) to 1. */
+  setVolume(volume: number): void;
+  release(): Promise<void>;
+}
+
+type Engine = typeof import('./hls_engine.ts');
+
+let engine: Promise<Engine> | undefined;
+
+/** The engine's code, loaded once; a failed load is tried again by the next player. */
+function loadEngine(): Promise<Engine> {
+  engine ??= import('./hls_engine.ts').catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+/** Starts loading the engine's code ahead of the first player. */
+export function preloadVideoEngine(): void {
+  loadEngine().catch(() => {});
+}
+
+// Released players leave their element here for the next one: at most two wait.
+const IDLE_ELEMENTS = 2;
+const idleElements: HTMLVideoElement[] = [];
+
+function takeElement(): HTMLVideoElement {
+  const video = idleElements.pop() ?? document.createElement('video');
+  video.playsInline = true;
+  video.muted = false;
+  video.volume = 1;
+  video.setAttribute('style', 'display:block;width:100%;height:100%;background:#000');
+  return video;
+}
+
+function handBack(video: HTMLVideoElement): void {
+  video.remove();
+  if (idleElements.length < IDLE_ELEMENTS) idleElements.push(video);
+}
+
+// The element of each player that has not been released.
+const elements = new WeakMap<VideoPlayer, HTMLVideoElement>();
+
+const STATE_EVENTS = [
+  'loadedmetadata',
+  'loadeddata',
+  'canplay',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'ended',
+  'resize',
+  'emptied',
+] as const;
+
+function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
+  return (
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.errorDescription === b.errorDescription &&
+    a.pictureSize?.width === b.pictureSize?.width &&
+    a.pictureSize?.height === b.pictureSize?.height
+  );
+}
+
+class StreamPlayer implements VideoPlayer {
+  private readonly video = takeElement();
+  private readonly headers: StreamHeaders;
+  private readonly listeners = new Set<() => void>();
+  private readonly events = new AbortController();
+  private stream: StreamEngine | undefined;
+  private failure: string | undefined;
+  private released = false;
+  private settleStart: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private lastState: VideoPlayerState;
+
+  constructor(
+    private readonly url: string,
+    private readonly profile: StreamProfile,
+    options: VideoPlayerOptions,
+  ) {
+    this.headers = new StreamHeaders(options.headers ?? {}, options.renewHeaders);
+    this.lastState = this.state;
+    const { signal } = this.events;
+    for (const name of STATE_EVENTS) {
+      this.video.addEventListener(name, () => this.changed(), { signal });
+    }
+    this.video.addEventListener('loadedmetadata', () => this.settleStart?.resolve(), { signal });
+    this.video.addEventListener(
+      'error',
+      () => this.fail(`media error ${this.video.error?.code ?? ''}`.trim()),
+      { signal },
+    );
+    elements.set(this, this.video);
+    preloadVideoEngine();
+  }
+
+  get state(): VideoPlayerState {
+    // A released player's element may already serve another one.
+    if (this.released) return this.lastState;
+    const { video, failure } = this;
+    const known = video.readyState >= HTMLMediaElement.HAVE_METADATA;
+    const going = failure === undefined && !video.ended;
+    return {
+      playing: going && !video.paused,
+      buffering: going && known && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
+      errorDescription: failure,
+      pictureSize: known ? { width: video.videoWidth, height: video.videoHeight } : undefined,
+    };
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  async initialize(): Promise<void> {
+    const { engineSupported, openStream } = await loadEngine();
+    if (this.released) throw new Error('The player was released');
+    if (this.failure !== undefined) throw new Error(this.failure);
+    if (!engineSupported()) {
+      this.fail('This browser has no Media Source Extensions for HLS with request headers');
+      throw new Error(this.failure);
+    }
+    await new Promise<void>((resolve, reject) => {
+      this.settleStart = { resolve, reject };
+      this.stream = openStream(this.video, this.url, this.profile, {
+        headersFor: (url) => this.headers.forRequest(url),
+        retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
+        loaded: (url) => this.headers.loaded(url),
+        failed: (description) => this.fail(description),
+      });
+    }).finally(() => {
+      this.settleStart = undefined;
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.released) return;
+    try {
+      await this.video.play();
+    } catch (error) {
+      // A pause, a release or a new source interrupts the request: not a failure.
+      if (this.released || (error instanceof DOMException && error.name === 'AbortError')) return;
+      throw error;
+    }
+  }
+
+  pause(): void {
+    if (!this.released) this.video.pause();
+  }
+
+  setVolume(volume: number): void {
+    if (this.released) return;
+    const level = Math.min(1, Math.max(0, volume));
+    this.video.volume = level;
+    this.video.muted = level === 0;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.listeners.clear();
+    this.events.abort();
+    this.settleStart?.reject(new Error('The player was released'));
+    this.stream?.destroy();
+    this.stream = undefined;
+    elements.delete(this);
+    handBack(this.video);
+  }
+
+  private fail(description: string): void {
+    if (this.released || this.failure !== undefined) return;
+    this.failure = description;
+    this.settleStart?.reject(new Error(description));
+    this.changed();
+  }
+
+  private changed(): void {
+    const state = this.state;
+    if (sameState(state, this.lastState)) return;
+    this.lastState = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createVideoPlayer(url: string, options: VideoPlayerOptions = {}): VideoPlayer {
+  return new StreamPlayer(url, options.profile ?? 'full', options);
+}
+
+export interface VideoPictureProps {
+  player: VideoPlayer;
+  /** "contain" shows the whole picture; "cover" fills the box and cuts what overflows. */
+  fit?: 'contain' | 'cover';
+  /** A further enlargement about the picture's centre. */
+  scale?: number;
+  className?: string;
+  /** Laid out but not drawn, so the first frame shows at once when it is shown. */
+  hidden?: boolean;
+}
+
+/** Draws the player's picture, filling this view's box. */
+export function VideoPicture({
+  player,
+  fit = 'contain',
+  scale = 1,
+  className,
+  hidden = false,
+}: VideoPictureProps) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const video = elements.get(player);
+    const container = box.current;
+    if (!video || !container) return;
+    container.append(video);
+    return () => {
+      // A released element may already be drawn by another player's view.
+      if (video.parentNode === container) video.remove();
+    };
+  }, [player]);
+
+  useLayoutEffect(() => {
+    const video = elements.get(player);
+    if (!video) return;
+    video.style.objectFit = fit;
+    video.style.transform = scale === 1 ? '' : `scale(${scale})`;
+  }, [player, fit, scale]);
+
+  return createElement('div', {
+    ref: box,
+    className,
+    style: hidden ? { visibility: 'hidden' } : undefined,
+  });
+}

@@ -1,0 +1,291 @@
+import { ArrowLeft, CircleAlert, Pause, Play, Settings, Subtitles } from 'lucide-react';
+import {
+  type Dispatch,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { isBackKey } from '../input/back_key.ts';
+import { useNavigator } from '../navigation/navigation_provider.tsx';
+import { ApiClient, ApiException } from '../services/api_client.ts';
+import { RaisedButton } from '../widgets/buttons.tsx';
+import { ProgressMark } from '../widgets/progress_mark.tsx';
+import { ZavoBrand } from '../widgets/zavo_brand.tsx';
+import {
+  fitModeLabels,
+  initialPlayerScreenState,
+  type PlayerFitMode,
+  type PlayerInputs,
+  type PlayerScreenEvent,
+  playerErrorMessage,
+  playerScreenReducer,
+  unavailableMessage,
+} from './player_rules.ts';
+import { sessionStreamOptions } from './stream_session.ts';
+import {
+  createVideoPlayer,
+  preloadVideoEngine,
+  VideoPicture,
+  type VideoPlayer,
+} from './video_player.ts';
+import './player.css';
+
+const INITIALIZE_LIMIT_MS = 20_000;
+const HIDE_CONTROLS_MS = 5_000;
+const FIT_LABEL_MS = 2_000;
+
+const pictureFit: Record<PlayerFitMode, { fit: 'contain' | 'cover'; scale: number }> = {
+  fit: { fit: 'contain', scale: 1 },
+  fill: { fit: 'cover', scale: 1 },
+  zoom: { fit: 'cover', scale: 1.18 },
+};
+
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: number | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = window.setTimeout(() => reject(new Error('The stream did not open in time')), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => window.clearTimeout(timer));
+}
+
+/**
+ * Probes the stream, then creates, initializes and starts the player; answers
+ * the cleanup that closes it. Nothing is created for a screen closed meanwhile,
+ * and every failure before playback releases the player it made.
+ */
+function startPlayback(
+  inputs: PlayerInputs,
+  dispatch: Dispatch<PlayerScreenEvent>,
+  setPlayer: (player: VideoPlayer | undefined) => void,
+): () => void {
+  let shown = true;
+  let owned: VideoPlayer | undefined;
+  const unavailable = unavailableMessage(inputs.url);
+
+  function syncPlayerState() {
+    if (!shown || !owned) return;
+    const { errorDescription, buffering, playing } = owned.state;
+    dispatch({
+      type: 'playerChanged',
+      failed: errorDescription !== undefined,
+      buffering,
+      playing,
+      unavailable,
+    });
+  }
+
+  async function initializePlayer() {
+    // The engine's code loads while the probe is under way, if the shell has not loaded it.
+    preloadVideoEngine();
+    try {
+      await ApiClient.getProtectedStreamProbe(inputs.url);
+    } catch (error) {
+      if (!shown) return;
+      const message =
+        error instanceof ApiException ? playerErrorMessage(error.kind, inputs.url) : unavailable;
+      dispatch({ type: 'failed', message });
+      return;
+    }
+    let created: VideoPlayer | undefined;
+    try {
+      if (!shown) return;
+      const options = await sessionStreamOptions(inputs);
+      if (!shown) return;
+      created = createVideoPlayer(inputs.url, options);
+      owned = created;
+      setPlayer(created);
+      created.addListener(syncPlayerState);
+      await withinLimit(created.initialize(), INITIALIZE_LIMIT_MS);
+      if (!shown) return;
+      const { buffering, playing } = created.state;
+      dispatch({ type: 'initialized', buffering, playing });
+      await created.play();
+    } catch {
+      if (created) {
+        created.removeListener(syncPlayerState);
+        await created.release();
+        if (owned === created) {
+          owned = undefined;
+          if (shown) setPlayer(undefined);
+        }
+      }
+      if (shown) dispatch({ type: 'failed', message: unavailable });
+    }
+  }
+
+  void initializePlayer();
+  return () => {
+    shown = false;
+    const player = owned;
+    owned = undefined;
+    player?.removeListener(syncPlayerState);
+    void player?.release();
+  };
+}
+
+/**
+ * Plays one stream full screen: a live channel, a movie or an episode. It asks
+ * the service first whether the stream may be played, so that a refusal is
+ * told in words, then plays it under an overlay that hides itself.
+ */
+export function VideoPlayerScreen(inputs: PlayerInputs) {
+  const navigator = useNavigator();
+  const [state, dispatch] = useReducer(playerScreenReducer, initialPlayerScreenState);
+  const [player, setPlayer] = useState<VideoPlayer>();
+  const root = useRef<HTMLDivElement>(null);
+  // The inputs are fixed for the life of the screen.
+  const fixedInputs = useRef(inputs).current;
+  const fitLabelTimers = useRef(new Set<number>());
+
+  // Before the first paint: starting is on the way to the first frame.
+  useLayoutEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
+
+  useEffect(() => {
+    const timers = fitLabelTimers.current;
+    return () => {
+      for (const timer of timers) window.clearTimeout(timer);
+    };
+  }, []);
+
+  // Each showing of the controls starts the 5 seconds again; hiding cancels nothing.
+  const showing = state.controlsShown;
+  useEffect(() => {
+    const timer = window.setTimeout(
+      () => dispatch({ type: 'hideTimerFired', showing }),
+      HIDE_CONTROLS_MS,
+    );
+    return () => window.clearTimeout(timer);
+  }, [showing]);
+
+  // The screen takes the key focus once drawn, and takes it back when a focused
+  // button goes away with its bar, so the keys keep reaching it.
+  useEffect(() => {
+    const screen = root.current;
+    if (screen && !screen.contains(document.activeElement)) screen.focus();
+  });
+
+  function toggleAspectRatio() {
+    dispatch({ type: 'cycleFitMode' });
+    const timer = window.setTimeout(() => {
+      fitLabelTimers.current.delete(timer);
+      dispatch({ type: 'fitLabelExpired' });
+    }, FIT_LABEL_MS);
+    fitLabelTimers.current.add(timer);
+  }
+
+  function togglePlayback() {
+    if (!player) return;
+    if (player.state.playing) player.pause();
+    else void player.play().catch(() => {});
+  }
+
+  function onKeyDown(event: KeyboardEvent) {
+    if (event.repeat) return;
+    // OK presses the focused button before the toggle can take it away with its bar.
+    const { target } = event;
+    if ((event.key === 'Enter' || event.key === ' ') && target instanceof HTMLButtonElement) {
+      event.preventDefault();
+      target.click();
+    }
+    dispatch({ type: 'toggleControls' });
+    if (isBackKey(event.key, event.keyCode, false)) {
+      event.preventDefault();
+      navigator.close();
+    }
+  }
+
+  function onTap(event: MouseEvent) {
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    dispatch({ type: 'toggleControls' });
+  }
+
+  const overlayShown = state.controlsVisible && state.initialized;
+  const { fit, scale } = pictureFit[state.fitMode];
+  // The picture is laid out from the player's creation, so that its first frame
+  // is drawn the moment it is shown; until then the progress mark covers it.
+  let main: ReactNode = (
+    <div className="zavo-player-centre">
+      <ProgressMark />
+    </div>
+  );
+  if (state.initialized) {
+    main = null;
+  } else if (state.errorMessage !== undefined) {
+    main = (
+      <div className="zavo-player-centre zavo-player-error" role="alert">
+        <CircleAlert className="zavo-player-error-icon" size={80} aria-hidden />
+        <p className="zavo-body-large">{state.errorMessage}</p>
+        <RaisedButton onPress={() => navigator.close()}>VOLTAR</RaisedButton>
+      </div>
+    );
+  }
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the whole screen is the surface a tap or a remote key toggles
+    <div ref={root} className="zavo-player" tabIndex={-1} onKeyDown={onKeyDown} onClick={onTap}>
+      {player && (
+        <VideoPicture
+          player={player}
+          fit={fit}
+          scale={scale}
+          className="zavo-player-picture"
+          hidden={!state.initialized}
+        />
+      )}
+      {main}
+      {state.fitLabelShown && (
+        <div className="zavo-player-fit-label">PROPORÇÃO: {fitModeLabels[state.fitMode]}</div>
+      )}
+      {state.buffering && state.initialized && (
+        <div className="zavo-player-centre zavo-player-buffering">
+          <ProgressMark />
+        </div>
+      )}
+      <div className="zavo-player-brand" style={{ opacity: state.controlsVisible ? 0.9 : 0.35 }}>
+        <ZavoBrand iconOnly width={40} height={40} />
+      </div>
+      {overlayShown && (
+        <div className="zavo-player-bar zavo-player-top-bar">
+          <button
+            type="button"
+            className="zavo-player-icon-button"
+            aria-label="Voltar"
+            onClick={() => navigator.close()}
+          >
+            <ArrowLeft size={28} aria-hidden />
+          </button>
+          <h1 className="zavo-player-title">{fixedInputs.title}</h1>
+        </div>
+      )}
+      {overlayShown && (
+        <div className="zavo-player-bar zavo-player-bottom-bar">
+          <button
+            type="button"
+            className="zavo-player-icon-button"
+            aria-label={state.playing ? 'Pausar' : 'Reproduzir'}
+            onClick={togglePlayback}
+          >
+            {state.playing ? <Pause size={28} aria-hidden /> : <Play size={28} aria-hidden />}
+          </button>
+          <span className="zavo-player-live">AO VIVO</span>
+          <span className="zavo-player-space" />
+          <button
+            type="button"
+            className="zavo-player-icon-button"
+            title="Proporção"
+            aria-label="Proporção"
+            onClick={toggleAspectRatio}
+          >
+            <Settings size={26} aria-hidden />
+          </button>
+          <Subtitles className="zavo-player-subtitles" size={26} aria-hidden />
+        </div>
+      )}
+    </div>
+  );
+}
