@@ -24,6 +24,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import { createClient, setSubscription } from '../server/src/services/accounts.ts';
+import { printTable } from './support/browser_bench.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -526,7 +527,7 @@ async function main() {
   const flooded = await signUpFlood(base, serverPid, floodOwner, FLOOD_WORKERS, FLOOD_SECONDS);
 
   console.log(
-    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})\n`,
+    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
   );
   const header = [
     'scenario',
@@ -537,7 +538,7 @@ async function main() {
     'baseline p99 ms',
     'ratio',
   ];
-  printTable([header, ...rows]);
+  printTable(header, rows);
   console.log(
     `\n${VIEWERS} paced viewers, one 1 MB segment per second each for ${VIEWER_SECONDS} s: ${viewers.requests} requests, p99 ${viewers.p99Ms.toFixed(1)} ms, ${viewers.errors} errors (goal: p99 < 100 ms, no errors)`,
   );
@@ -547,51 +548,32 @@ async function main() {
   console.log('Goals: catalogue >= 0.5 of the bare server, segment >= 0.5 of nginx.');
 
   console.log(
-    `\nSign-up flood: ${FLOOD_WORKERS} addresses sending registrations back to back for ${FLOOD_SECONDS} s, one legitimate login a second from another address; baseline: the same logins with nothing else running\n`,
+    `\nSign-up flood: ${FLOOD_WORKERS} addresses sending registrations back to back for ${FLOOD_SECONDS} s, one legitimate login a second from another address; baseline: the same logins with nothing else running`,
   );
-  const floodRows = [
-    [
-      '',
-      'peak server RSS MB',
-      'login median ms',
-      'login max ms',
-      'login answers',
-      'registration answers',
-    ],
-    ...[
-      ['quiet (baseline)', quiet],
-      ['flood', flooded],
-    ].map(([name, f]) => {
-      const figures = f as FloodFigures;
-      return [
-        name as string,
-        figures.peakRssMb.toFixed(0),
-        figures.loginMedianMs.toFixed(0),
-        figures.loginMaxMs.toFixed(0),
-        figures.loginStatuses,
-        figures.registrations || '-',
-      ];
-    }),
-    [
-      'ratio flood / quiet',
-      (flooded.peakRssMb / quiet.peakRssMb).toFixed(2),
-      (flooded.loginMedianMs / quiet.loginMedianMs).toFixed(2),
-      (flooded.loginMaxMs / quiet.loginMaxMs).toFixed(2),
-      '',
-      '',
-    ],
+  const floodRow = (name: string, figures: FloodFigures) => [
+    name,
+    figures.peakRssMb.toFixed(0),
+    figures.loginMedianMs.toFixed(0),
+    figures.loginMaxMs.toFixed(0),
+    figures.loginStatuses,
+    figures.registrations || '-',
   ];
-  printTable(floodRows);
-}
-
-/** Prints rows as a Markdown table, the first row as its header. */
-function printTable([header = [], ...rows]: string[][]) {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
+  const ratio = (of: (figures: FloodFigures) => number) => (of(flooded) / of(quiet)).toFixed(2);
+  printTable(
+    ['', 'peak server RSS MB', 'login median ms', 'login max ms', 'login answers', 'registrations'],
+    [
+      floodRow('quiet (baseline)', quiet),
+      floodRow('flood', flooded),
+      [
+        'ratio flood / quiet',
+        ratio((f) => f.peakRssMb),
+        ratio((f) => f.loginMedianMs),
+        ratio((f) => f.loginMaxMs),
+        '',
+        '',
+      ],
+    ],
+  );
 }
 
 function cleanUp() {
