@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-// hls.js plays from blob: media sources and loads segments with fetch; the
-// connectivity check of the app may reach one public https address.
+// The web app served here talks to the API at its own origin ('self'); hls.js
+// plays from blob: media sources and loads segments with fetch. The one other
+// address the app may reach is its internet probe (client/src/shared/platform/
+// connectivity.ts), which tells "server down" from "device offline".
+const INTERNET_PROBE_ORIGIN = 'https://www.gstatic.com';
+
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -9,7 +13,7 @@ const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "worker-src 'self'",
-  "connect-src 'self' https:",
+  `connect-src 'self' ${INTERNET_PROBE_ORIGIN}`,
   "font-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
