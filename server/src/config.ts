@@ -62,10 +62,6 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
-/**
- * Relative folder settings are read from where the operator ran the command:
- * npm runs workspace scripts inside the workspace, but keeps that place in INIT_CWD.
- */
 /** A comma-separated list, blanks around its members ignored. */
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return (env[name] ?? '')
@@ -90,6 +86,10 @@ function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined
   return url.origin;
 }
 
+/**
+ * Relative folder settings are read from where the operator ran the command:
+ * npm runs workspace scripts inside the workspace, but keeps that place in INIT_CWD.
+ */
 function folderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? path.resolve(env.INIT_CWD ?? process.cwd(), raw) : fallback;
@@ -112,9 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: existsSync(path.join(clientDir, 'index.html')) ? clientDir : undefined,
     corsOrigins: listSetting(env, 'CORS_ORIGINS'),
     publicUrl: originSetting(env, 'PUBLIC_URL'),
-    relayAllowedHosts: listSetting(env, 'RELAY_ALLOWED_HOSTS').map((host) =>
-      host.toLowerCase().replace(/^\[(.*)\]$/, '$1'),
-    ),
+    relayAllowedHosts: listSetting(env, 'RELAY_ALLOWED_HOSTS'),
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
     refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),

@@ -88,9 +88,9 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The host of an address as the operator writes it: lower case, an IPv6 address without brackets. */
-function hostOf(url: URL): string {
-  return url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+/** A host as the allow-list compares it: lower case, an IPv6 address without brackets. */
+function normalHost(host: string): string {
+  return host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
 }
 
 export interface UpstreamPlaylist {
@@ -125,7 +125,7 @@ export class UpstreamClient {
     allowedHosts: readonly string[],
     private readonly limits: UpstreamLimits = UPSTREAM_LIMITS,
   ) {
-    this.#allowedHosts = new Set(allowedHosts.map((host) => host.toLowerCase()));
+    this.#allowedHosts = new Set(allowedHosts.map(normalHost));
     this.#agent = new Agent({
       connect: { lookup: this.#lookup, timeout: limits.timeoutMs },
       headersTimeout: limits.timeoutMs,
@@ -225,7 +225,7 @@ export class UpstreamClient {
   #checked(address: string): URL {
     if (!isHttpUrl(address)) throw new UpstreamError('not an http(s) address');
     const url = new URL(address);
-    const host = hostOf(url);
+    const host = normalHost(url.hostname);
     if (net.isIP(host) && !this.#allows(host, [host])) {
       throw new UpstreamError('refused address');
     }
@@ -248,14 +248,8 @@ export class UpstreamClient {
   ): void => {
     dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
-      const host = hostname.toLowerCase();
-      if (
-        addresses.length === 0 ||
-        !this.#allows(
-          host,
-          addresses.map((a) => a.address),
-        )
-      ) {
+      const found = addresses.map((address) => address.address);
+      if (found.length === 0 || !this.#allows(normalHost(hostname), found)) {
         return callback(new UpstreamError('refused address'), []);
       }
       const [first] = addresses as [LookupAddress];
