@@ -74,6 +74,8 @@ test.describe('served on every interface and opened at the machine network addre
       await route.fulfill({ response: await route.fetch({ url: target.toString() }) });
     });
     await signInAt(page, origin, (await createAccount(server)).code);
+    // The shell goes on loading code through the proxy; the closing page cuts it off.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('over plain HTTP, where the browser lends no WebCrypto, it signs in and shows the shell', async ({
