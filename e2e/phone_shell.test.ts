@@ -137,7 +137,7 @@ test.for([
   { width: 599, channels: 2, posters: 3 },
   { width: 600, channels: 3, posters: 4 },
 ])(
-  '$width pixels wide: $channels channel columns, $posters poster columns',
+  '$width pixels wide: $channels channel columns, $posters poster and favorite columns',
   async ({ width, channels, posters }, { phone, server }) => {
     await phone.setViewportSize({ width, height: 844 });
     await signInPhone(phone, server);
@@ -145,11 +145,14 @@ test.for([
     const channelGrid = phone.getByRole('list', { name: 'Canais', exact: true });
     await expect.poll(() => columnsOf(channelGrid)).toBe(channels);
 
-    await card(phone, 'Canal Aberto').heart.tap();
+    // Enough favorites to fill a row of the favorites grid, which has the posters' columns.
+    for (const title of ['Canal Aberto', 'Rede Cidade', 'Jornal 24h', 'Mundo Notícias']) {
+      await card(phone, title).heart.tap();
+    }
     await barTab(phone, 'Favoritos').tap();
-    await expect
-      .poll(() => phone.getByRole('list', { name: 'Favoritos' }).getByRole('listitem').count())
-      .toBe(1);
+    const favorites = phone.getByRole('list', { name: 'Favoritos', exact: true });
+    await expect.poll(() => favorites.getByRole('listitem').count()).toBe(4);
+    await expect.poll(() => columnsOf(favorites)).toBe(posters);
     await barTab(phone, 'Home').tap();
     for (const menu of ['FILMES', 'SÉRIES']) {
       await phone.getByRole('button', { name: menu, exact: true }).tap();
