@@ -32,6 +32,10 @@ export function CardPicture({ url, fallbackIcon: Icon }: CardPictureProps) {
   );
 }
 
+// Made once: a card given a new item (a new search) keeps its heart without drawing it again.
+const heartOn = <Heart size={20} fill="currentColor" aria-hidden />;
+const heartOff = <Heart size={20} aria-hidden />;
+
 export interface ContentCardProps {
   item: ZavoContent;
   isFavorite: boolean;
@@ -80,7 +84,7 @@ export const ContentCard = memo(function ContentCard({
         aria-pressed={isFavorite}
         onClick={() => onToggleFavorite(item)}
       >
-        <Heart size={20} fill={isFavorite ? 'currentColor' : 'none'} aria-hidden />
+        {isFavorite ? heartOn : heartOff}
       </button>
     </div>
   );
