@@ -7,7 +7,15 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,15 +24,20 @@ import { loadConfig } from '../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import { createClient, setSubscription } from '../server/src/services/accounts.ts';
+import { printTable } from './support/browser_bench.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 500);
 const VIEWER_SECONDS = Number(process.env.BENCH_VIEWER_SECONDS ?? 60);
-// Stays under the per-address login allowance of the server (100 per 15 minutes).
-const BURST_LOGINS = 90;
+// Within what the server hashes at once or lets wait (2 + 32), and under the
+// per-address login allowance (100 per 15 minutes).
+const BURST_LOGINS = 34;
 const BURST_ACCOUNTS = 9;
+// A sign-up flood: each worker speaks from an address of its own, one request after another.
+const FLOOD_WORKERS = Number(process.env.BENCH_FLOOD_WORKERS ?? 40);
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 15);
 const CORES = availableParallelism();
 // Server side gets the first half of the cores, the load generator the rest.
 const SERVER_CPUS = `0-${Math.max(0, Math.floor(CORES / 2) - 1)}`;
@@ -186,6 +199,112 @@ async function pacedViewers(
   };
 }
 
+/** Resident memory of a process, in MB, from /proc. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** A JSON POST from the loopback address `from`: the server counts its limits per address. */
+function postFrom(
+  from: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; ms: number }> {
+  const payload = JSON.stringify(body);
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      },
+    );
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.end(payload);
+  });
+}
+
+interface FloodFigures {
+  peakRssMb: number;
+  loginMedianMs: number;
+  loginMaxMs: number;
+  loginStatuses: string;
+  registrations: string;
+}
+
+/**
+ * A legitimate login once a second (from an address of its own) while
+ * FLOOD_WORKERS addresses send registrations back to back, or while nothing
+ * else runs when `workers` is 0; the server's resident memory is sampled all along.
+ */
+async function signUpFlood(
+  base: string,
+  serverPid: number,
+  owner: { email: string; password: string },
+  workers: number,
+  seconds: number,
+): Promise<FloodFigures> {
+  let peakRssMb = rssMb(serverPid);
+  const sampler = setInterval(() => {
+    peakRssMb = Math.max(peakRssMb, rssMb(serverPid));
+  }, 50);
+  const end = Date.now() + seconds * 1000;
+  const statuses: Record<number, number> = {};
+  const flood = Array.from({ length: workers }, async (_, worker) => {
+    for (let n = 0; Date.now() < end; n += 1) {
+      const { status } = await postFrom(`127.0.5.${worker + 1}`, `${base}/api/register-client`, {
+        name: 'Enxurrada',
+        email: `flood-${worker}-${n}-${randomBytes(3).toString('hex')}@rodido.local`,
+        password: randomBytes(12).toString('base64url'),
+        phone: '',
+        fingerprint: '',
+      });
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    }
+  });
+  const logins: { status: number; ms: number }[] = [];
+  const ownerLogins = (async () => {
+    while (Date.now() < end) {
+      const tick = Date.now();
+      logins.push(
+        await postFrom('127.0.0.2', `${base}/api/client-login`, {
+          ...owner,
+          deviceId: 'f'.repeat(32),
+          deviceCode: 'ZTV-FLOD-0001',
+          deviceModel: 'bench',
+          platform: 'android',
+          appVersion: '1.0.0',
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (Date.now() - tick))));
+    }
+  })();
+  await Promise.all([...flood, ownerLogins]);
+  clearInterval(sampler);
+  const times = logins.map((l) => l.ms).sort((a, b) => a - b);
+  return {
+    peakRssMb,
+    loginMedianMs: median(times),
+    loginMaxMs: times.at(-1) ?? Number.NaN,
+    loginStatuses: [...new Set(logins.map((l) => l.status))].join('/'),
+    registrations: Object.entries(statuses)
+      .map(([status, count]) => `${count}×${status}`)
+      .join(' '),
+  };
+}
+
 /** Catalogue latency and server event-loop delay while a burst of logins runs. */
 async function loginsBurst(
   base: string,
@@ -300,7 +419,11 @@ async function main() {
     email: `bench${i}@rodido.local`,
     password: randomBytes(12).toString('base64url'),
   }));
-  for (const account of burstAccounts) {
+  const floodOwner = {
+    email: 'owner@rodido.local',
+    password: randomBytes(12).toString('base64url'),
+  };
+  for (const account of [...burstAccounts, floodOwner]) {
     await createClient(db, account);
     await setSubscription(db, account.email, { status: 'active', maxDevices: 2 });
   }
@@ -316,7 +439,7 @@ async function main() {
     ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
     SERVER_CPUS,
   );
-  start(command, args, { ...env, PORT: String(port), HOST: '127.0.0.1' });
+  const server = start(command, args, { ...env, PORT: String(port), HOST: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
 
@@ -399,9 +522,12 @@ async function main() {
 
   const viewers = await pacedViewers(segmentUrl, auth);
   const burst = await loginsBurst(base, token, burstAccounts);
+  const serverPid = server.pid ?? 0;
+  const quiet = await signUpFlood(base, serverPid, floodOwner, 0, 5);
+  const flooded = await signUpFlood(base, serverPid, floodOwner, FLOOD_WORKERS, FLOOD_SECONDS);
 
   console.log(
-    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})\n`,
+    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
   );
   const header = [
     'scenario',
@@ -412,12 +538,7 @@ async function main() {
     'baseline p99 ms',
     'ratio',
   ];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
+  printTable(header, rows);
   console.log(
     `\n${VIEWERS} paced viewers, one 1 MB segment per second each for ${VIEWER_SECONDS} s: ${viewers.requests} requests, p99 ${viewers.p99Ms.toFixed(1)} ms, ${viewers.errors} errors (goal: p99 < 100 ms, no errors)`,
   );
@@ -425,6 +546,34 @@ async function main() {
     `Burst of ${burst.logins} logins (answers ${burst.loginStatuses}): catalogue p99 ${burst.catalogueP99Ms.toFixed(1)} ms, server event-loop delay p99 ${burst.eventLoopP99Ms.toFixed(1)} ms (goal < 20 ms)`,
   );
   console.log('Goals: catalogue >= 0.5 of the bare server, segment >= 0.5 of nginx.');
+
+  console.log(
+    `\nSign-up flood: ${FLOOD_WORKERS} addresses sending registrations back to back for ${FLOOD_SECONDS} s, one legitimate login a second from another address; baseline: the same logins with nothing else running`,
+  );
+  const floodRow = (name: string, figures: FloodFigures) => [
+    name,
+    figures.peakRssMb.toFixed(0),
+    figures.loginMedianMs.toFixed(0),
+    figures.loginMaxMs.toFixed(0),
+    figures.loginStatuses,
+    figures.registrations || '-',
+  ];
+  const ratio = (of: (figures: FloodFigures) => number) => (of(flooded) / of(quiet)).toFixed(2);
+  printTable(
+    ['', 'peak server RSS MB', 'login median ms', 'login max ms', 'login answers', 'registrations'],
+    [
+      floodRow('quiet (baseline)', quiet),
+      floodRow('flood', flooded),
+      [
+        'ratio flood / quiet',
+        ratio((f) => f.peakRssMb),
+        ratio((f) => f.loginMedianMs),
+        ratio((f) => f.loginMaxMs),
+        '',
+        '',
+      ],
+    ],
+  );
 }
 
 function cleanUp() {

@@ -8,8 +8,13 @@ import { FileCache } from './media/file_cache.ts';
 import { MediaFolder } from './media/media_file.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
+import { UpstreamClient } from './media/upstream.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
+import {
+  clientErrorAnswer,
+  frameworkErrorAnswer,
+  registerErrorHandling,
+} from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -20,8 +25,23 @@ import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { CatalogueCache } from './services/catalogue.ts';
+import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { HealthMonitor } from './services/health.ts';
-import { LoginService } from './services/login.ts';
+import {
+  ATTEMPTS_PER_ADDRESS,
+  FAILURES_PER_ACCOUNT,
+  FAILURES_PER_ACCOUNT_AND_ADDRESS,
+  LoginService,
+  SIGN_IN_WINDOW_MS,
+  SignInLimits,
+} from './services/login.ts';
+import { PasswordHasher } from './services/passwords.ts';
+import { RateLimiter } from './services/rate_limiter.ts';
+import {
+  REGISTRATION_WINDOW_MS,
+  REGISTRATIONS_PER_ADDRESS,
+  Registrations,
+} from './services/registration.ts';
 import { SessionManager } from './services/sessions.ts';
 
 declare module 'fastify' {
@@ -36,6 +56,8 @@ declare module 'fastify' {
 // served from memory: at most this much, and no file above the second bound.
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
+// Password hashes computed at once (128 MiB each) and waiting for a turn; beyond, 503.
+const PASSWORD_HASHES = { running: 2, waiting: 32 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
@@ -43,6 +65,10 @@ export interface AppServices {
   sessions: SessionManager;
   /** The two ways in, with their attempt limits. */
   logins: LoginService;
+  /** Sign-ups, with their limit per address. */
+  registrations: Registrations;
+  /** Every password hash of the process passes this gate. */
+  passwordHashes: ConcurrencyGate;
   /** The catalogue's list answers, serialised. */
   catalogue: CatalogueCache;
   media: MediaFolder;
@@ -50,19 +76,36 @@ export interface AppServices {
   mediaFiles: FileCache;
   /** Stream playlists, with the sealer of relayed addresses. */
   playlists: StreamPlaylists;
+  /** Connections to relayed upstreams, each address checked before it is used. */
+  upstream: UpstreamClient;
   health: HealthMonitor;
 }
 
 function createServices(config: ServerConfig, db: Db): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
+  const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
+  const upstream = new UpstreamClient(config.relayAllowedHosts);
+  const passwords = new PasswordHasher(passwordHashes);
+  const signInLimits = new SignInLimits({
+    perAddress: new RateLimiter(ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAccountAndAddress: new RateLimiter(FAILURES_PER_ACCOUNT_AND_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAccount: new RateLimiter(FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+  });
   return {
     sessions,
-    logins: new LoginService(db, sessions),
-    catalogue: new CatalogueCache(db),
+    logins: new LoginService(db, sessions, signInLimits, passwords),
+    registrations: new Registrations(
+      db,
+      new RateLimiter(REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS),
+      passwords,
+    ),
+    passwordHashes,
+    catalogue: new CatalogueCache(db, config.publicUrl),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret)),
+    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
+    upstream,
     health: new HealthMonitor(db),
   };
 }
@@ -94,6 +137,9 @@ export async function buildApp(
     // Slow or stuck clients must not hold sockets forever.
     requestTimeout: 30_000,
     connectionTimeout: 0,
+    // Failures found before any route runs get the same answer as the others.
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -101,7 +147,10 @@ export async function buildApp(
   app.decorate('db', db);
   const services = createServices(config, db);
   app.decorate('services', services);
-  app.addHook('onClose', async () => services.health.close());
+  app.addHook('onClose', async () => {
+    services.health.close();
+    await services.upstream.close();
+  });
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);

@@ -13,6 +13,10 @@ export interface ServerConfig {
   /** Built web app served at "/", absent when it has not been built. */
   clientDir: string | undefined;
   corsOrigins: string[];
+  /** Upstream hosts that may be relayed although they resolve to private addresses. */
+  relayAllowedHosts: string[];
+  /** The origin the service is reached at from outside, for the picture addresses of the catalogue. */
+  publicUrl: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** Absolute lifetime of a device session, however often it is refreshed. */
@@ -58,6 +62,30 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
 }
 
+/** A comma-separated list, blanks around its members ignored. */
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((member) => member.trim())
+    .filter(Boolean);
+}
+
+/** An http(s) origin, such as https://tv.example.com, without a trailing "/". */
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.href !== `${url.origin}/`) {
+    throw new Error(`${name} must be an http(s) origin without path, query or user, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 /**
  * Relative folder settings are read from where the operator ran the command:
  * npm runs workspace scripts inside the workspace, but keeps that place in INIT_CWD.
@@ -82,10 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl,
     mediaDir: folderSetting(env, 'MEDIA_DIR', path.join(SERVER_ROOT, 'media')),
     clientDir: existsSync(path.join(clientDir, 'index.html')) ? clientDir : undefined,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: listSetting(env, 'CORS_ORIGINS'),
+    publicUrl: originSetting(env, 'PUBLIC_URL'),
+    relayAllowedHosts: listSetting(env, 'RELAY_ALLOWED_HOSTS'),
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60),
     refreshTokenTtlSeconds: intSetting(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),

@@ -203,7 +203,7 @@ for (const dialect of DIALECTS) {
               id: expect.any(Number),
               name: "Canal 'Aberto'; DROP TABLE channels;--",
               category: 'TV Aberta',
-              logoUrl: `${server.url}/media/images/channels/canal-aberto.png`,
+              logoUrl: '/media/images/channels/canal-aberto.png',
             },
             {
               id: expect.any(Number),

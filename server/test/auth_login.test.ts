@@ -8,7 +8,15 @@ import {
   setBlocked,
   setSubscription,
 } from '../src/services/accounts.ts';
-import { device, login, me, postJson, refresh, tokensOf } from './support/auth_client.ts';
+import {
+  device,
+  login,
+  me,
+  postJson,
+  postJsonFrom,
+  refresh,
+  tokensOf,
+} from './support/auth_client.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 
 const BAD_CREDENTIALS = { error: 'E-mail, senha ou código inválido.' };
@@ -216,7 +224,7 @@ for (const dialect of DIALECTS) {
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
     };
 
-    test('ten failures lock the account, even for the right password', async () => {
+    test('ten failures from one address lock it out of the account, even for the right password', async () => {
       const client = await newClient(server);
       const failures = await Promise.all(
         Array.from({ length: 10 }, () => login(server.url, client.email, 'wrong-password')),
@@ -225,12 +233,46 @@ for (const dialect of DIALECTS) {
       expectLimited(await login(server.url, client.email, client.password));
     });
 
+    test('wrong passwords from ten other addresses do not lock the owner out of their own', async () => {
+      const client = await newClient(server);
+      const failures = await Promise.all(
+        Array.from({ length: 10 }, (_, n) =>
+          postJsonFrom(`127.0.0.${20 + n}`, server.url, '/api/client-login', {
+            email: client.email,
+            password: 'wrong-password',
+            ...device('tv9'),
+          }),
+        ),
+      );
+      expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
+      const owner = await login(server.url, client.email, client.password);
+      expect(owner.status).toBe(200);
+    });
+
     test('ten wrong entries of one code lock that code', async () => {
       const entry = { code: 'ABCD-EFGH-JKLM', ...device('tv1') };
       for (let attempt = 0; attempt < 10; attempt += 1) {
         expect((await postJson(server.url, '/api/activation/activate', entry)).status).toBe(401);
       }
       expectLimited(await postJson(server.url, '/api/activation/activate', entry));
+    });
+
+    test('an address may register ten times in the window, taken e-mails included', async () => {
+      const register = (from: string, email: string) =>
+        postJsonFrom(from, server.url, '/api/register-client', {
+          name: '',
+          email,
+          password: password(),
+          phone: '',
+          fingerprint: '',
+        });
+      const taken = (await newClient(server)).email;
+      for (let n = 0; n < 10; n += 1) {
+        const email = n % 2 ? taken : `cadastro${n}-${serial}@example.com`;
+        expect((await register('127.0.0.40', email)).status).toBe(n % 2 ? 409 : 201);
+      }
+      expectLimited(await register('127.0.0.40', `mais-${serial}@example.com`));
+      expect((await register('127.0.0.41', `outro-${serial}@example.com`)).status).toBe(201);
     });
 
     test('an address is limited to a hundred attempts', async () => {
@@ -251,3 +293,43 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('password hashes under a flood of registrations', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(() => server.close());
+
+  test('never more than two run at once; past those waiting, the surplus is told to come back', async () => {
+    const gate = server.app.services.passwordHashes;
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, gate.running);
+    }, 2);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        postJsonFrom(`127.0.1.${1 + (n % 20)}`, server.url, '/api/register-client', {
+          name: '',
+          email: `enxurrada${n}@example.com`,
+          password: password(),
+          phone: '',
+          fingerprint: '',
+        }),
+      ),
+    ).finally(() => clearInterval(sampler));
+    expect(most).toBe(2);
+    // Two running and 32 waiting, when all arrive within the first hash: a loaded machine may spread them.
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.length - busy.length).toBeGreaterThanOrEqual(34);
+    expect(answers.filter((answer) => ![201, 503].includes(answer.status))).toEqual([]);
+    for (const answer of busy) {
+      expect(answer.body).toEqual({
+        error: 'Serviço temporariamente indisponível. Tente novamente.',
+      });
+      expect(answer.headers.get('retry-after')).toBe('5');
+    }
+    expect(gate.running).toBe(0);
+  });
+});

@@ -87,6 +87,12 @@ for (const dialect of DIALECTS) {
       ['another issuer', (t) => forged(t, { claims: { iss: 'someone-else' } })],
       ['a refresh type', (t) => forged(t, { claims: { typ: 'refresh' } })],
       ['an unknown session', (t) => forged(t, { claims: { sid: 'no-such-session' } })],
+      ...['iss', 'aud', 'sub', 'sid', 'typ', 'exp', 'iat', 'jti'].map(
+        (claim): [string, (t: Tokens) => Promise<string>] => [
+          `a token without "${claim}"`,
+          (t) => forged(t, { claims: { [claim]: undefined } }),
+        ],
+      ),
       [
         'a changed payload',
         async (t) => {

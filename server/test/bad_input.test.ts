@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -25,6 +27,24 @@ const SOURCES = {
   series: { type: 'folder', location: 'demo/distrito-9-t1e1' },
 } as const;
 const INVALID_DATA = /^Dados inválidos/;
+const SECURITY_HEADER_NAMES = {
+  'content-security-policy': expect.any(String),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/** Writes `request` as raw bytes on a new connection and reads until the server closes it. */
+function rawExchange(base: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
 
 /** Every row of every table, in a stable order: equal snapshots mean nothing changed. */
 async function snapshot(db: Db): Promise<Record<string, string[]>> {
@@ -221,6 +241,34 @@ for (const dialect of DIALECTS) {
           text: answer.body.toString(),
         };
       });
+    });
+
+    // Failures the framework finds before any route: answered like every other refusal.
+    test.each([
+      ['/api/stream/live/1/%ff', 400, 'Requisição inválida.'],
+      ['/api/x%zz', 400, 'Requisição inválida.'],
+      ['/api/stream/%E0%A4%A', 400, 'Requisição inválida.'],
+      [`/api/stream/live/${'7'.repeat(120)}`, 414, 'Endereço grande demais.'],
+    ])("%s answers %i in the app's own words", async (address, status, message) => {
+      const answer = await rawGet(server.url, address, bearer(token));
+      expect(answer.status).toBe(status);
+      expect(answer.headers).toMatchObject(SECURITY_HEADER_NAMES);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: message });
+    });
+
+    test.each([
+      ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost: x\r\nBroken Header\r\n\r\n', 400],
+      ['a broken request line', 'GET /api/health%ff HTTP/9.9 extra\r\n\r\n', 400],
+      ['headers over 16 KiB', `GET /api/health HTTP/1.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ])("%s is answered in the app's own words", async (_label, request, status) => {
+      const text = await rawExchange(server.url, request);
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+      for (const name of Object.keys(SECURITY_HEADER_NAMES)) {
+        expect(head.toLowerCase()).toContain(`\r\n${name}: `);
+      }
+      expect(JSON.parse(body)).toEqual({ error: expect.stringMatching(/ demais\.$|inválida\.$/) });
     });
 
     test.for([

@@ -1,8 +1,10 @@
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Value } from '@sinclair/typebox/value';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import { addChannel, addEpisode, addMovie, addSeries } from '../src/repositories/catalogue.ts';
 import { CATALOGUE_LISTS, type CatalogueList } from '../src/schemas/catalogue.ts';
@@ -138,14 +140,14 @@ for (const dialect of DIALECTS) {
     });
     afterAll(() => server.close());
 
-    test('channels: members, stable order, absolute image addresses', async () => {
+    test('channels: members, stable order, pictures of this server as paths', async () => {
       const { channels } = await json<{ channels: unknown[] }>('/api/channels?limit=500');
       expect(channels).toEqual([
         {
           id: expect.any(Number),
           name: 'Jornal 24h',
           category: 'Notícias',
-          logoUrl: `${server.url}/media/images/channels/jornal-24h.png`,
+          logoUrl: '/media/images/channels/jornal-24h.png',
         },
         {
           id: expect.any(Number),
@@ -165,7 +167,7 @@ for (const dialect of DIALECTS) {
           title: 'Rota de Fuga',
           description: 'Um motorista precisa atravessar a cidade.',
           category: 'Ação',
-          coverUrl: `${server.url}/media/images/posters/rota-de-fuga.png`,
+          coverUrl: '/media/images/posters/rota-de-fuga.png',
           year: 2021,
           duration: 108,
         },
@@ -194,7 +196,7 @@ for (const dialect of DIALECTS) {
           title: 'Distrito Nove',
           description: 'Casos nada comuns.',
           category: 'Policial',
-          coverUrl: `${server.url}/media/images/posters/distrito-9.png`,
+          coverUrl: '/media/images/posters/distrito-9.png',
           seasons: [
             {
               id: expect.any(Number),
@@ -267,14 +269,14 @@ for (const dialect of DIALECTS) {
       }
     });
 
-    test('image addresses follow the Host the request came to', async () => {
+    test('picture addresses do not depend on the Host the request names', async () => {
       const address = `${server.url}/api/channels`;
       const headers = { authorization: `Bearer ${token}` };
-      for (const host of ['tv.example:8080', 'localhost']) {
+      for (const host of ['evil.example/x?', 'tv.example:8080', 'localhost']) {
         const answer = await get(address, { ...headers, host });
         expect(answer.status).toBe(200);
         const [first] = (JSON.parse(answer.body) as { channels: { logoUrl: string }[] }).channels;
-        expect(first?.logoUrl).toBe(`http://${host}/media/images/channels/jornal-24h.png`);
+        expect(first?.logoUrl).toBe('/media/images/channels/jornal-24h.png');
       }
     });
 
@@ -385,5 +387,48 @@ describe.runIf(DIALECTS.includes('postgres'))('catalogue with PostgreSQL out of 
       await proxy.close();
       await database.drop();
     }
+  });
+});
+
+describe('public address of the pictures', () => {
+  test('with PUBLIC_URL, pictures stored as paths are answered on it, whatever the Host', async () => {
+    const server = await startTestServer('sqlite', { PUBLIC_URL: 'https://tv.example.com/' });
+    try {
+      const token = await signIn(server, 'publico@example.com');
+      await addChannel(server.db, {
+        name: 'Canal',
+        category: 'Geral',
+        logoUrl: '/media/images/channels/jornal-24h.png',
+        source: folder('jornal-24h'),
+      });
+      await addMovie(server.db, {
+        title: 'Filme',
+        description: null,
+        category: 'Geral',
+        coverUrl: 'https://cdn.example/capa.png',
+        year: null,
+        durationMinutes: null,
+        source: folder('rota-de-fuga'),
+      });
+      const headers = { authorization: `Bearer ${token}`, host: 'evil.example/x?' };
+      const channels = JSON.parse((await get(`${server.url}/api/channels`, headers)).body);
+      const movies = JSON.parse((await get(`${server.url}/api/movies`, headers)).body);
+      expect(channels.channels[0].logoUrl).toBe(
+        'https://tv.example.com/media/images/channels/jornal-24h.png',
+      );
+      expect(movies.movies[0].coverUrl).toBe('https://cdn.example/capa.png');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    'tv.example.com',
+    'ftp://tv.example.com',
+    'https://tv.example.com/app',
+    'https://u:p@tv.example.com',
+    'https://tv.example.com/?x=1',
+  ])('PUBLIC_URL=%s is refused at start', (value) => {
+    expect(() => loadConfig({ DATA_DIR: tmpdir(), PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
   });
 });

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { login, postJson, tokensOf } from './support/auth_client.ts';
+import { login, postJsonFrom, tokensOf } from './support/auth_client.ts';
 import { type ServerProcess, startServerProcess } from './support/server_process.ts';
 import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
 
-const REGISTRATIONS = 48;
+// Within what the server hashes at once or lets wait, from a few addresses within their allowance.
+const REGISTRATIONS = 30;
+const ADDRESSES = 5;
 const ANSWERED_BEFORE_KILL = 12;
 
 for (const dialect of DIALECTS) {
@@ -28,7 +30,8 @@ for (const dialect of DIALECTS) {
       const outcomes = await Promise.allSettled(
         Array.from({ length: REGISTRATIONS }, async (_, index) => {
           const email = `durable${index}@example.com`;
-          const answer = await postJson(killed.url, '/api/register-client', {
+          const from = `127.0.3.${1 + (index % ADDRESSES)}`;
+          const answer = await postJsonFrom(from, killed.url, '/api/register-client', {
             name: `Cliente ${index}`,
             email,
             password,

@@ -120,7 +120,7 @@ for (const dialect of DIALECTS) {
           id: expect.any(Number),
           name: c.name,
           category: c.category,
-          logoUrl: `${server.url}/media/images/channels/${c.slug}.png`,
+          logoUrl: `/media/images/channels/${c.slug}.png`,
         })),
       );
       expect(LIVE_CATEGORIES).toEqual(expect.arrayContaining(channels.map((c) => c.category)));
@@ -131,7 +131,7 @@ for (const dialect of DIALECTS) {
           title: m.title,
           description: m.description,
           category: m.category,
-          coverUrl: `${server.url}/media/images/posters/${m.slug}.png`,
+          coverUrl: `/media/images/posters/${m.slug}.png`,
           year: m.year,
           duration: m.durationMinutes,
         })),
@@ -141,7 +141,7 @@ for (const dialect of DIALECTS) {
         DEMO_SERIES.map((s) =>
           expect.objectContaining({
             title: s.title,
-            coverUrl: `${server.url}/media/images/posters/${s.slug}.png`,
+            coverUrl: `/media/images/posters/${s.slug}.png`,
             seasons: s.seasons.map((season) =>
               expect.objectContaining({
                 seasonNumber: season.seasonNumber,

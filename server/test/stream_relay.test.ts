@@ -17,13 +17,20 @@ const KEY = Buffer.from('0123456789abcdef');
 const AUTH = `auth=upstream-secret-${'x'.repeat(300)}`;
 
 /** The upstream the test controls: a small HLS origin plus a few faulty addresses. */
-function startUpstream(): Promise<{ base: string; ranges: string[]; close: () => Promise<void> }> {
+function startUpstream(
+  internalTargets: string[] = [],
+): Promise<{ base: string; ranges: string[]; close: () => Promise<void> }> {
   const ranges: string[] = [];
   const playlist = (res: http.ServerResponse, text: string) => {
     res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text);
   };
   const server = http.createServer((req, res) => {
     const base = `http://${req.headers.host}`;
+    if (req.url?.startsWith('/redirect?to=')) {
+      res.writeHead(302, { location: decodeURIComponent(req.url.slice('/redirect?to='.length)) });
+      res.end();
+      return;
+    }
     switch (req.url) {
       case '/tv/master.m3u8':
         return playlist(
@@ -65,11 +72,32 @@ function startUpstream(): Promise<{ base: string; ranges: string[]; close: () =>
       case '/moved.m3u8':
         res.writeHead(302, { location: '/tv/master.m3u8' }).end();
         return;
+      case '/loop.m3u8':
+        res.writeHead(302, { location: '/loop.m3u8' }).end();
+        return;
       case '/to-file.m3u8':
         res.writeHead(302, { location: 'file:///etc/passwd' }).end();
         return;
       case '/huge.m3u8':
         return playlist(res, `#EXTM3U\n${'#EXT-X-COMMENT\n'.repeat(200_000)}`);
+      case '/json.m3u8':
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+        return;
+      case '/html.ts':
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>admin</h1>');
+        return;
+      case '/no-playlist.m3u8':
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('{"status":"ok"}');
+        return;
+      case '/internal.m3u8':
+        return playlist(
+          res,
+          [
+            '#EXTM3U',
+            '#EXT-X-TARGETDURATION:2',
+            ...internalTargets.flatMap((t) => ['#EXTINF:2.0,', t]),
+          ].join('\n'),
+        );
       default:
         res.writeHead(500).end('upstream failure');
     }
@@ -86,6 +114,23 @@ function startUpstream(): Promise<{ base: string; ranges: string[]; close: () =>
   });
 }
 
+/** An HTTP server on an inner address that counts who reached it. */
+async function startObserver(
+  host: string,
+): Promise<{ port: number; hits: () => number; close: () => Promise<void> }> {
+  let hits = 0;
+  const server = http.createServer((_req, res) => {
+    hits += 1;
+    res.writeHead(200, { 'content-type': 'video/mp2t' }).end('inner secret');
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    hits: () => hits,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
 function uriLines(answer: RawAnswer): string[] {
   return answer.body
     .toString()
@@ -97,6 +142,8 @@ for (const dialect of DIALECTS) {
   describe(`relayed upstream streams (${dialect})`, () => {
     let server: TestServer;
     let upstream: Awaited<ReturnType<typeof startUpstream>>;
+    let observers: Awaited<ReturnType<typeof startObserver>>[];
+    const internalTargets: string[] = [];
     let token: string;
     const get = (p: string, headers: Record<string, string> = {}) =>
       rawGet(server.url, p, bearer(token, headers));
@@ -109,13 +156,16 @@ for (const dialect of DIALECTS) {
       });
 
     beforeAll(async () => {
-      upstream = await startUpstream();
-      server = await startTestServer(dialect);
+      upstream = await startUpstream(internalTargets);
+      observers = [await startObserver('127.0.0.2'), await startObserver('::1')];
+      // The test's upstream is on loopback: the operator's setting for a private upstream lets it in.
+      server = await startTestServer(dialect, { RELAY_ALLOWED_HOSTS: '127.0.0.1' });
       [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
     });
     afterAll(async () => {
       await server?.close();
       await upstream?.close();
+      for (const observer of observers ?? []) await observer.close();
     });
 
     test('playlists, keys and segments come through relay paths of the item only', async () => {
@@ -175,8 +225,68 @@ for (const dialect of DIALECTS) {
       }
     });
 
+    test('a playlist cannot make the server fetch an inner address, not even by a redirect', async () => {
+      const [v4, v6] = observers as [(typeof observers)[0], (typeof observers)[0]];
+      const own = new URL(server.url).port;
+      const redirect = (to: string) => `${upstream.base}/redirect?to=${encodeURIComponent(to)}`;
+      internalTargets.splice(
+        0,
+        Infinity,
+        `http://127.0.0.2:${v4.port}/seg.ts`,
+        `http://[::1]:${v6.port}/seg.ts`,
+        `http://localhost:${own}/api/health`,
+        `http://[::ffff:127.0.0.1]:${own}/api/health`,
+        `http://[::ffff:7f00:2]:${v4.port}/seg.ts`,
+        `http://0.0.0.0:${own}/api/health`,
+        `http://[::]:${own}/api/health`,
+        'http://10.0.0.1/seg.ts',
+        'http://172.16.5.4/seg.ts',
+        'http://192.168.0.1/seg.ts',
+        'http://100.64.0.1/seg.ts',
+        'http://169.254.169.254/latest/meta-data/',
+        'http://[fe80::1]/seg.ts',
+        'http://[fd00::1]/seg.ts',
+        redirect(`http://127.0.0.2:${v4.port}/seg.ts`),
+        redirect(`http://localhost:${own}/api/health`),
+        // Allowed, but answered as a web page, not as media.
+        `${upstream.base}/html.ts`,
+      );
+      const id = await channelOf(`${upstream.base}/internal.m3u8`);
+      const relayed = uriLines(await get(`/api/stream/live/${id}`));
+      expect(relayed).toHaveLength(internalTargets.length);
+      for (const [n, uri] of relayed.entries()) {
+        const answer = await get(uri);
+        expect([answer.status, JSON.parse(answer.body.toString())], internalTargets[n]).toEqual([
+          502,
+          { error: 'Transmissão indisponível no momento.' },
+        ]);
+      }
+      expect([v4.hits(), v6.hits()]).toEqual([0, 0]);
+    });
+
+    test.each([
+      [
+        'a name that resolves to loopback',
+        () => `http://localhost:${new URL(upstream.base).port}/tv/master.m3u8`,
+      ],
+      ['an IPv6 loopback address', () => `http://[::1]:${observers[1]?.port}/tv/master.m3u8`],
+      [
+        'a redirect to loopback by name',
+        () =>
+          `${upstream.base}/redirect?to=${encodeURIComponent(`http://localhost:${new URL(upstream.base).port}/tv/master.m3u8`)}`,
+      ],
+    ])('an item source at %s is not relayed', async (_name, source) => {
+      const id = await channelOf(source());
+      const answer = await get(`/api/stream/live/${id}`);
+      expect(answer.status).toBe(502);
+      expect(observers[1]?.hits()).toBe(0);
+    });
+
     test.each([
       ['an upstream error', '/missing.m3u8'],
+      ['a JSON answer', '/json.m3u8'],
+      ['a text that is no playlist', '/no-playlist.m3u8'],
+      ['endless redirects', '/loop.m3u8'],
       ['a redirect to another scheme', '/to-file.m3u8'],
       ['a playlist over the size limit', '/huge.m3u8'],
       ['an address nobody answers', 'http://127.0.0.1:9/x.m3u8'],

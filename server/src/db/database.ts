@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -12,6 +13,7 @@ import {
 import pg from 'pg';
 import * as initial from './migrations/2026-12-20_initial.ts';
 import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts';
+import * as streamLeasesPerItem from './migrations/2026-12-20c_stream_leases_per_item.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -21,6 +23,7 @@ export type Db = Kysely<Database>;
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-20_initial': initial,
   '2026-12-20b_catalogue_version': catalogueVersion,
+  '2026-12-20c_stream_leases_per_item': streamLeasesPerItem,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -47,6 +50,7 @@ export function createDatabase(options: DatabaseOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = path.join(options.dataDir, 'rodido.sqlite');
+  keepPrivate(file);
   const sqlite = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   // WAL keeps every committed write across a crash of the process, and lets
   // readers go on while one writer commits.
@@ -56,6 +60,18 @@ export function createDatabase(options: DatabaseOptions): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+}
+
+/**
+ * The database file is made readable by its owner only before SQLite opens
+ * it: SQLite gives its journal files (-wal, -shm) the mode of the database
+ * file, whatever the process umask. Files left by an older start are narrowed too.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
 }
 
 /** Compiled statements kept per SQL text; enough for every query the server builds. */

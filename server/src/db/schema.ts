@@ -96,11 +96,18 @@ export interface RefreshTokenTable {
   successor_hash: string | null;
 }
 
+/** One item a device session streams; the session holds a screen while any of its leases lives. */
 export interface StreamLeaseTable {
   session_id: string;
   client_id: number;
   kind: string;
   item_id: string;
+  /** The first request of the item's current stretch of playing. */
+  started_at: string;
+  /** Served requests of that stretch, counted up to a few. */
+  requests: number;
+  /** The last request for the item, to about a second. */
+  used_at: string;
   expires_at: string;
 }
 

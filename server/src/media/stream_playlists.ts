@@ -11,7 +11,7 @@ import {
   type UriRole,
 } from './playlist.ts';
 import type { RelaySealer, RelayTarget } from './relay_token.ts';
-import { fetchPlaylist, isHttpUrl } from './upstream.ts';
+import { isHttpUrl, type UpstreamClient } from './upstream.ts';
 
 // Segments a live window lists: enough for players to keep a few segments
 // behind the live edge.
@@ -36,6 +36,7 @@ export class StreamPlaylists {
   constructor(
     private readonly files: FileCache,
     private readonly sealer: RelaySealer,
+    private readonly upstream: UpstreamClient,
   ) {}
 
   /** A playlist from the item's folder: live channels as a moving window, the rest as VOD. */
@@ -63,7 +64,7 @@ export class StreamPlaylists {
 
   /** An upstream playlist with every http(s) URI replaced by a relay path of this item. */
   async relayed(item: StreamItem, url: string): Promise<Buffer> {
-    const upstream = await fetchPlaylist(url);
+    const upstream = await this.upstream.fetchPlaylist(url);
     const scope = relayScope(item);
     const relay = (uri: string, role: UriRole) => {
       let target: string;

@@ -1,5 +1,8 @@
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import dns, { type LookupAddress } from 'node:dns';
+import net from 'node:net';
+import type { Readable } from 'node:stream';
+import ipaddr from 'ipaddr.js';
+import { Agent, type Dispatcher } from 'undici';
 
 /** The upstream could not be used: unreachable, too slow, refused, or not HLS. */
 export class UpstreamError extends Error {
@@ -10,14 +13,23 @@ export class UpstreamError extends Error {
 }
 
 export interface UpstreamLimits {
-  /** Until the answer's headers (and a playlist's whole body) arrive. */
+  /** Until an answer's headers arrive, and for the whole of a playlist. */
   timeoutMs: number;
+  /** Longest silence within a body before the upstream counts as stalled. */
+  idleMs: number;
   maxPlaylistBytes: number;
+  /** Redirects followed, each checked as the first address was. */
+  maxRedirects: number;
 }
 
-export const UPSTREAM_LIMITS: UpstreamLimits = { timeoutMs: 10_000, maxPlaylistBytes: 1024 * 1024 };
+export const UPSTREAM_LIMITS: UpstreamLimits = {
+  timeoutMs: 10_000,
+  idleMs: 10_000,
+  maxPlaylistBytes: 1024 * 1024,
+  maxRedirects: 5,
+};
 
-/** Only http(s) addresses are ever fetched; redirects elsewhere are refused by fetch itself. */
+/** Only http(s) addresses are ever fetched. */
 export function isHttpUrl(value: string): boolean {
   try {
     const { protocol } = new URL(value);
@@ -27,52 +39,64 @@ export function isHttpUrl(value: string): boolean {
   }
 }
 
-async function request(
-  url: string,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-): Promise<Response> {
-  if (!isHttpUrl(url)) throw new UpstreamError('not an http(s) address');
-  let response: Response;
-  try {
-    response = await fetch(url, { headers, signal, redirect: 'follow' });
-  } catch {
-    throw new UpstreamError('upstream unreachable');
-  }
-  // fetch follows only http(s) redirects; this guards the address we resolve URIs against.
-  if (!isHttpUrl(response.url)) throw new UpstreamError('redirected away from http(s)');
-  return response;
+/**
+ * True for an address of the public Internet. Loopback, private, link-local,
+ * unspecified, carrier-grade NAT, multicast, documentation and other special
+ * ranges are not, nor IPv6 forms that carry an IPv4 address of those (mapped,
+ * NAT64, 6to4, Teredo).
+ */
+export function isPublicAddress(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  return ipaddr.process(address).range() === 'unicast';
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PLAYLIST_TYPES = new Set([
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+]);
+// Kinds of server that label every file alike: accepted for a playlist only when its body is one.
+const GENERIC_TYPES = new Set(['text/plain', 'application/octet-stream', 'binary/octet-stream']);
+// Segments, keys, initialisation sections and subtitles.
+const MEDIA_TYPES = new Set([
+  'application/mp4',
+  'application/octet-stream',
+  'binary/octet-stream',
+  'text/vtt',
+]);
+
+function mediaTypeOf(headers: Dispatcher.ResponseData['headers']): string {
+  const value = headers['content-type'];
+  const text = Array.isArray(value) ? value[0] : value;
+  return (text ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function isMediaType(type: string): boolean {
+  return type.startsWith('video/') || type.startsWith('audio/') || MEDIA_TYPES.has(type);
+}
+
+/** Drops an answer's body unread; its connection closes instead of serving another request. */
+function discard(body: Readable): void {
+  // A body destroyed before its end reports that as an error, which nobody waits for here.
+  body.on('error', () => {});
+  body.destroy();
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** A host as the allow-list compares it: lower case, an IPv6 address without brackets. */
+function normalHost(host: string): string {
+  return host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
 }
 
 export interface UpstreamPlaylist {
   text: string;
   /** Where the playlist was finally found: its relative URIs resolve against this. */
   url: string;
-}
-
-export async function fetchPlaylist(
-  url: string,
-  limits: UpstreamLimits = UPSTREAM_LIMITS,
-): Promise<UpstreamPlaylist> {
-  const signal = AbortSignal.timeout(limits.timeoutMs);
-  const response = await request(url, { accept: 'application/vnd.apple.mpegurl, */*' }, signal);
-  if (!response.ok || !response.body) {
-    await response.body?.cancel();
-    throw new UpstreamError(`upstream answered ${response.status}`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of response.body) {
-      size += chunk.byteLength;
-      if (size > limits.maxPlaylistBytes) throw new UpstreamError('playlist too large');
-      chunks.push(Buffer.from(chunk));
-    }
-  } catch (error) {
-    await response.body.cancel().catch(() => {});
-    throw error instanceof UpstreamError ? error : new UpstreamError('playlist cut off');
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), url: response.url };
 }
 
 export interface UpstreamMedia {
@@ -85,40 +109,152 @@ export interface UpstreamMedia {
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
 
 /**
- * Opens a segment or key upstream and hands its body on as a stream, with the
- * player's Range passed through. `cancel` aborts the upstream request when
- * the player goes away.
+ * Fetches relayed playlists and media. Every address is checked before a
+ * connection is made to it, the first one and each redirect alike: a host
+ * name is resolved once, by the connection itself, and every address it
+ * resolves to must be public, so a second resolution cannot swap in another;
+ * an address written as an IP is checked as it is. Hosts the operator listed
+ * are relayed whatever their addresses. One per app: it keeps the upstream
+ * connections alive between requests.
  */
-export async function openMedia(
-  url: string,
-  range: string | undefined,
-  cancel: AbortSignal,
-  limits: UpstreamLimits = UPSTREAM_LIMITS,
-): Promise<UpstreamMedia> {
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  cancel.addEventListener('abort', abort, { once: true });
-  const timer = setTimeout(abort, limits.timeoutMs);
-  try {
-    const response = await request(url, range ? { range } : {}, controller.signal);
-    if (![200, 206, 416].includes(response.status) || !response.body) {
-      await response.body?.cancel();
-      throw new UpstreamError(`upstream answered ${response.status}`);
+export class UpstreamClient {
+  readonly #agent: Agent;
+  readonly #allowedHosts: ReadonlySet<string>;
+
+  constructor(
+    allowedHosts: readonly string[],
+    private readonly limits: UpstreamLimits = UPSTREAM_LIMITS,
+  ) {
+    this.#allowedHosts = new Set(allowedHosts.map(normalHost));
+    this.#agent = new Agent({
+      connect: { lookup: this.#lookup, timeout: limits.timeoutMs },
+      headersTimeout: limits.timeoutMs,
+      bodyTimeout: limits.idleMs,
+    });
+  }
+
+  async fetchPlaylist(url: string): Promise<UpstreamPlaylist> {
+    const signal = AbortSignal.timeout(this.limits.timeoutMs);
+    const accept = 'application/vnd.apple.mpegurl, */*';
+    const { answer, url: found } = await this.#open(url, { accept }, signal);
+    const type = mediaTypeOf(answer.headers);
+    if (answer.statusCode !== 200 || !(PLAYLIST_TYPES.has(type) || GENERIC_TYPES.has(type))) {
+      discard(answer.body);
+      throw new UpstreamError(`upstream answered ${answer.statusCode} ${type}`);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        size += chunk.byteLength;
+        if (size > this.limits.maxPlaylistBytes) throw new UpstreamError('playlist too large');
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      discard(answer.body);
+      throw error instanceof UpstreamError ? error : new UpstreamError('playlist cut off');
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (!text.replace(/^\uFEFF/, '').startsWith('#EXTM3U')) {
+      throw new UpstreamError('not a playlist');
+    }
+    return { text, url: found };
+  }
+
+  /**
+   * Opens a segment or key upstream and hands its body on as a stream, with
+   * the player's Range passed through. `cancel` aborts the upstream request
+   * when the player goes away; a body that stalls longer than the idle limit
+   * is cut off.
+   */
+  async openMedia(
+    url: string,
+    range: string | undefined,
+    cancel: AbortSignal,
+  ): Promise<UpstreamMedia> {
+    const { answer } = await this.#open(url, range ? { range } : {}, cancel);
+    const type = mediaTypeOf(answer.headers);
+    if (![200, 206, 416].includes(answer.statusCode) || !isMediaType(type)) {
+      discard(answer.body);
+      throw new UpstreamError(`upstream answered ${answer.statusCode} ${type}`);
     }
     const headers: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
-      const value = response.headers.get(name);
-      if (value !== null) headers[name] = value;
+      const value = headerText(answer.headers[name]);
+      if (value !== undefined) headers[name] = value;
     }
-    return {
-      status: response.status,
-      headers,
-      body: Readable.fromWeb(response.body as WebReadableStream),
-    };
-  } catch (error) {
-    cancel.removeEventListener('abort', abort);
-    throw error;
-  } finally {
-    clearTimeout(timer);
+    return { status: answer.statusCode, headers, body: answer.body };
   }
+
+  close(): Promise<void> {
+    return this.#agent.close();
+  }
+
+  /** GET with redirects followed by hand, each hop checked before it is fetched. */
+  async #open(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<{ answer: Dispatcher.ResponseData; url: string }> {
+    let current = url;
+    for (let redirects = 0; ; redirects += 1) {
+      const target = this.#checked(current);
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await this.#agent.request({
+          origin: target.origin,
+          path: `${target.pathname}${target.search}`,
+          method: 'GET',
+          headers,
+          signal,
+        });
+      } catch (error) {
+        throw error instanceof UpstreamError ? error : new UpstreamError('upstream unreachable');
+      }
+      if (!REDIRECTS.has(answer.statusCode)) return { answer, url: current };
+      discard(answer.body);
+      const location = headerText(answer.headers.location);
+      if (location === undefined || redirects >= this.limits.maxRedirects) {
+        throw new UpstreamError('too many redirects');
+      }
+      current = new URL(location, current).href;
+    }
+  }
+
+  /** The address as a URL, once its scheme is http(s) and, when written as an IP, that IP is allowed. */
+  #checked(address: string): URL {
+    if (!isHttpUrl(address)) throw new UpstreamError('not an http(s) address');
+    const url = new URL(address);
+    const host = normalHost(url.hostname);
+    if (net.isIP(host) && !this.#allows(host, [host])) {
+      throw new UpstreamError('refused address');
+    }
+    return url;
+  }
+
+  #allows(host: string, addresses: string[]): boolean {
+    return this.#allowedHosts.has(host) || addresses.every(isPublicAddress);
+  }
+
+  /** Name resolution of the upstream connections: the addresses are checked before use. */
+  readonly #lookup = (
+    hostname: string,
+    options: dns.LookupOptions,
+    callback: (
+      error: NodeJS.ErrnoException | null,
+      address: string | LookupAddress[],
+      family?: number,
+    ) => void,
+  ): void => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, []);
+      const found = addresses.map((address) => address.address);
+      if (found.length === 0 || !this.#allows(normalHost(hostname), found)) {
+        return callback(new UpstreamError('refused address'), []);
+      }
+      const [first] = addresses as [LookupAddress];
+      if (options.all) callback(null, addresses);
+      else callback(null, first.address, first.family);
+    });
+  };
 }

@@ -1,10 +1,14 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
-import { Refusal, type RefusalKind } from '../services/refusal.ts';
-
-/** How long a client should wait before asking again when the service is briefly unavailable. */
-export const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
-export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente.';
+import {
+  RETRY_AFTER_UNAVAILABLE_SECONDS,
+  Refusal,
+  type RefusalKind,
+  UNAVAILABLE_MESSAGE,
+} from '../services/refusal.ts';
+import { SECURITY_HEADERS } from './security_headers.ts';
 
 // The app reads the status first and then the words of the message: these must not change.
 const REFUSAL_STATUS: Record<RefusalKind, number> = {
@@ -15,10 +19,68 @@ const REFUSAL_STATUS: Record<RefusalKind, number> = {
   conflict: 409,
   tooMany: 429,
   sourceUnavailable: 502,
+  busy: 503,
 };
 
 export function refusalStatus(refusal: Refusal): number {
   return REFUSAL_STATUS[refusal.kind];
+}
+
+const INTERNAL_ERROR_MESSAGE = 'Erro interno do servidor.';
+
+// The words of client mistakes found by the framework; none repeats what was sent.
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: 'Requisição inválida.',
+  408: 'Tempo da requisição esgotado.',
+  413: 'Corpo da requisição grande demais.',
+  414: 'Endereço grande demais.',
+  415: 'Tipo de conteúdo não suportado.',
+  431: 'Cabeçalhos da requisição grandes demais.',
+};
+
+const clientErrorMessage = (status: number) =>
+  CLIENT_ERROR_MESSAGES[status] ?? CLIENT_ERROR_MESSAGES[400];
+
+/**
+ * Errors the router meets before any route or hook runs (a path whose
+ * percent-encoding is broken, a parameter too long): answered as every other
+ * failure, with the security headers the hooks would have set.
+ */
+export function frameworkErrorAnswer(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 500;
+  const message = status < 500 ? clientErrorMessage(status) : INTERNAL_ERROR_MESSAGE;
+  reply.headers(SECURITY_HEADERS).code(status).send({ error: message });
+}
+
+/**
+ * Requests Node cannot parse as HTTP (a broken head, headers too large, a
+ * head that never ends) never become requests: the answer is written on the
+ * socket, then the connection ends.
+ */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  if (socket.writable) {
+    const body = JSON.stringify({ error: clientErrorMessage(status) });
+    const headers = {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy(error);
 }
 
 /**
@@ -57,18 +119,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const messages: Record<number, string> = {
-        400: 'Requisição inválida.',
-        413: 'Corpo da requisição grande demais.',
-        415: 'Tipo de conteúdo não suportado.',
-      };
-      reply.code(status).send({ error: messages[status] ?? 'Requisição inválida.' });
+      reply.code(status).send({ error: clientErrorMessage(status) });
       return;
     }
     request.log.error(
       { err: { name: error.name, message: error.message, stack: error.stack } },
       'internal error',
     );
-    reply.code(500).send({ error: 'Erro interno do servidor.' });
+    reply.code(500).send({ error: INTERNAL_ERROR_MESSAGE });
   });
 }

@@ -21,15 +21,20 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The headers every answer carries, also those written before any route or hook runs. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   // Set as the request arrives, so every answer carries them, errors included;
   // a callback hook keeps this off the promise machinery of the hot path.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.headers(SECURITY_HEADERS);
     // Anything answered to a bearer must not sit in a shared cache.
     if (
       request.headers.authorization !== undefined ||

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refusalStatus } from '../plugins/errors.ts';
 import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
 import { ClientSummary, LoginResult, TokenPair } from '../schemas/account.ts';
-import { createClient, MAX_EMAIL_LENGTH } from '../services/accounts.ts';
+import { MAX_EMAIL_LENGTH } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
 import { Refusal } from '../services/refusal.ts';
 import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
@@ -70,7 +70,7 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // Only bodies and headers here, all texts: none needs the coercion of query strings.
   app.setValidatorCompiler(strictValidatorCompiler);
-  const { logins } = app.services;
+  const { logins, registrations } = app.services;
 
   app.post(
     '/api/client-login',
@@ -128,12 +128,10 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
         request,
         { event: 'registration', email: maskEmail(body.email) },
         () =>
-          createClient(app.db, {
-            email: body.email,
-            password: body.password,
-            name: body.name,
-            phone: body.phone,
-          }),
+          registrations.register(
+            { email: body.email, password: body.password, name: body.name, phone: body.phone },
+            request.ip,
+          ),
       );
       reply.code(201);
       return client;

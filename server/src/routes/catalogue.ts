@@ -28,8 +28,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance): Promise<voi
         schema: { querystring: ListQuery, response: { 200: CATALOGUE_LISTS[list] } },
       },
       async (request, reply) => {
-        const origin = request.host ? `${request.protocol}://${request.host}` : undefined;
-        const { body, etag } = await catalogue.page(list, request.query, origin);
+        const { body, etag } = await catalogue.page(list, request.query);
         reply.header('ETag', etag);
         if (matchesEtag(request.headers['if-none-match'], etag)) {
           return reply.code(304).send();

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { RETRY_AFTER_UNAVAILABLE_SECONDS, UNAVAILABLE_MESSAGE } from '../plugins/errors.ts';
 import { EventLoopDelay } from '../schemas/health.ts';
+import { RETRY_AFTER_UNAVAILABLE_SECONDS, UNAVAILABLE_MESSAGE } from '../services/refusal.ts';
 
 const Healthy = Type.Object({
   status: Type.Literal('ok'),

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_DB_INTEGER } from '../db/schema.ts';
 import { HLS_TYPES, PLAYLIST_TYPE } from '../media/media_file.ts';
 import type { StreamItem } from '../media/stream_playlists.ts';
-import { openMedia, UpstreamError } from '../media/upstream.ts';
+import { UpstreamError } from '../media/upstream.ts';
 import { findMediaSource, STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
 import { Refusal } from '../services/refusal.ts';
 import { assertCanStream, holdStreamLease } from '../services/stream_leases.ts';
@@ -31,7 +31,7 @@ const isStreamKind = (kind: string): kind is StreamKind =>
 export async function registerStreamRoutes(app: FastifyInstance): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const { streamLeaseTtlSeconds } = app.config;
-  const { media, mediaFiles, playlists } = app.services;
+  const { media, mediaFiles, playlists, upstream } = app.services;
 
   /** The item a stream address names, once the viewer may watch it. */
   async function openItem(
@@ -56,10 +56,17 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     reply: FastifyReply,
     url: string,
   ): Promise<FastifyReply> {
+    // A player that goes away before the upstream answers ends the upstream request;
+    // once the body flows, the reply ends it with the answer.
     const cancel = new AbortController();
-    reply.raw.once('close', () => cancel.abort());
-    const upstream = await openMedia(url, request.headers.range, cancel.signal);
-    return reply.code(upstream.status).headers(upstream.headers).send(upstream.body);
+    const abort = () => cancel.abort();
+    reply.raw.once('close', abort);
+    try {
+      const relayed = await upstream.openMedia(url, request.headers.range, cancel.signal);
+      return reply.code(relayed.status).headers(relayed.headers).send(relayed.body);
+    } finally {
+      reply.raw.off('close', abort);
+    }
   }
 
   async function withUpstream<T>(work: () => Promise<T>): Promise<T> {

@@ -55,7 +55,11 @@ export interface NewClientInput {
   phone?: string;
 }
 
-export async function createClient(db: Db, input: NewClientInput): Promise<ClientSummary> {
+export async function createClient(
+  db: Db,
+  input: NewClientInput,
+  hash: (password: string) => Promise<string> = hashPassword,
+): Promise<ClientSummary> {
   const email = normaliseEmail(input.email);
   const name = input.name ?? '';
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) {
@@ -73,7 +77,7 @@ export async function createClient(db: Db, input: NewClientInput): Promise<Clien
       email,
       name,
       phone: input.phone ?? '',
-      passwordHash: await hashPassword(input.password),
+      passwordHash: await hash(input.password),
       createdAt: new Date().toISOString(),
     },
     DEFAULT_SUBSCRIPTION,

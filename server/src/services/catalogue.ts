@@ -19,37 +19,39 @@ export interface CataloguePage {
 const VERSION_TTL_MS = 1000;
 
 /**
- * Pictures stored as paths on this server are answered as full addresses on
- * the origin the request came to, so the app loads them from any base address.
+ * Pictures stored as paths on this server are answered on the configured
+ * public address, or as the paths themselves, which a page served by this
+ * server loads from its own origin. Never from the request: its Host header is
+ * the sender's to choose.
  */
-export function absoluteImageUrl(origin: string | undefined, url: string | null): string | null {
-  if (url === null || !origin || !url.startsWith('/') || url.startsWith('//')) return url;
-  return `${origin}${url}`;
+export function publicImageUrl(publicUrl: string | undefined, url: string | null): string | null {
+  if (url === null || !publicUrl || !url.startsWith('/') || url.startsWith('//')) return url;
+  return `${publicUrl}${url}`;
 }
 
 async function render(
   db: Db,
   list: CatalogueList,
   page: Page,
-  origin: string | undefined,
+  publicUrl: string | undefined,
 ): Promise<CatalogueAnswer<CatalogueList>> {
   switch (list) {
     case 'channels': {
       const channels = await listChannels(db, page);
       return {
-        channels: channels.map((c) => ({ ...c, logoUrl: absoluteImageUrl(origin, c.logoUrl) })),
+        channels: channels.map((c) => ({ ...c, logoUrl: publicImageUrl(publicUrl, c.logoUrl) })),
       };
     }
     case 'movies': {
       const movies = await listMovies(db, page);
       return {
-        movies: movies.map((m) => ({ ...m, coverUrl: absoluteImageUrl(origin, m.coverUrl) })),
+        movies: movies.map((m) => ({ ...m, coverUrl: publicImageUrl(publicUrl, m.coverUrl) })),
       };
     }
     case 'series': {
       const series = await listSeries(db, page);
       return {
-        series: series.map((s) => ({ ...s, coverUrl: absoluteImageUrl(origin, s.coverUrl) })),
+        series: series.map((s) => ({ ...s, coverUrl: publicImageUrl(publicUrl, s.coverUrl) })),
       };
     }
   }
@@ -61,15 +63,15 @@ interface Entry {
 }
 
 /**
- * Serialised list answers keyed by list, page and origin. An entry is rebuilt
+ * Serialised list answers keyed by list and page. An entry is rebuilt
  * only when the catalogue version moved; the version (one primary-key read,
  * raised by triggers on any catalogue write, also from the admin commands in
  * another process) is read at most once a second, so the hot path does no
  * query at all and a change shows within a second. The version is read before
  * the rows: a write that lands in between leaves an entry tagged older than its
  * rows, which is replaced after the next read, never the reverse. Requests
- * that miss together share one build. The origin comes from the Host header,
- * so the number of entries is bounded.
+ * that miss together share one build. Every page a client asks for may get an
+ * entry, so their number is bounded.
  */
 export class CatalogueCache {
   readonly #entries = new Map<string, Entry>();
@@ -77,16 +79,18 @@ export class CatalogueCache {
 
   constructor(
     private readonly db: Db,
+    /** Where pictures stored as paths are served, when not from the answer's own origin. */
+    private readonly publicUrl: string | undefined,
     private readonly maxEntries = 64,
   ) {}
 
-  async page(list: CatalogueList, page: Page, origin: string | undefined): Promise<CataloguePage> {
+  async page(list: CatalogueList, page: Page): Promise<CataloguePage> {
     const version = await this.#currentVersion();
-    const key = `${list} ${page.limit} ${page.offset} ${origin ?? ''}`;
+    const key = `${list} ${page.limit} ${page.offset}`;
     const cached = this.#entries.get(key);
     if (cached && cached.version === version) return cached.page;
 
-    const built = this.#build(list, page, origin);
+    const built = this.#build(list, page);
     this.#entries.delete(key);
     if (this.#entries.size >= this.maxEntries) {
       const oldest = this.#entries.keys().next().value;
@@ -114,9 +118,9 @@ export class CatalogueCache {
     return this.#version.value;
   }
 
-  async #build(list: CatalogueList, page: Page, origin: string | undefined) {
+  async #build(list: CatalogueList, page: Page) {
     // Bytes, not a string: sending a string would encode it anew on every request.
-    const body = Buffer.from(JSON.stringify(await render(this.db, list, page, origin)));
+    const body = Buffer.from(JSON.stringify(await render(this.db, list, page, this.publicUrl)));
     const digest = createHash('sha256').update(body).digest('base64url').slice(0, 32);
     return { body, etag: `"${digest}"` };
   }

@@ -8,29 +8,61 @@ import type { DeviceDescription } from '../repositories/devices.ts';
 import type { LoginResult } from '../schemas/account.ts';
 import { normaliseEmail } from './accounts.ts';
 import { activationCodeHash, normaliseActivationCode } from './activation_codes.ts';
-import { verifyPassword } from './passwords.ts';
-import { RateLimiter } from './rate_limiter.ts';
+import type { PasswordHasher } from './passwords.ts';
+import type { AttemptLimiter } from './rate_limiter.ts';
 import { Refusal } from './refusal.ts';
 import { BLOCKED_MESSAGE, type SessionManager } from './sessions.ts';
 
 export const BAD_CREDENTIALS_MESSAGE = 'E-mail, senha ou código inválido.';
 
-const WINDOW_MS = 15 * 60 * 1000;
-const ATTEMPTS_PER_ADDRESS = 100;
-const FAILURES_PER_ACCOUNT = 10;
+/** The window and ceilings of the sign-in limits. */
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const ATTEMPTS_PER_ADDRESS = 100;
+export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 10;
+export const FAILURES_PER_ACCOUNT = 100;
 
 /**
- * The two ways in, by e-mail and password or by activation code. Limits are
- * applied before any credential is checked, so a limited caller learns
+ * Attempt limits of the two ways in. Guesses are counted per account (or
+ * activation code) and address: ten failures from one address lock that
+ * address out of that account only, so nobody elsewhere can lock the owner
+ * out. The account's own ceiling, higher, stops guessing spread over many
+ * addresses, and each address has a ceiling of its own over all accounts.
+ * All are checked before any credential is, so a limited caller learns
  * nothing and costs no password hashing.
  */
-export class LoginService {
-  private readonly perAddress = new RateLimiter(ATTEMPTS_PER_ADDRESS, WINDOW_MS);
-  private readonly perAccount = new RateLimiter(FAILURES_PER_ACCOUNT, WINDOW_MS);
+export class SignInLimits {
+  constructor(
+    private readonly limiters: {
+      perAddress: AttemptLimiter;
+      perAccountAndAddress: AttemptLimiter;
+      perAccount: AttemptLimiter;
+    },
+  ) {}
 
+  /** Counts an attempt of any kind from the address. */
+  async fromAddress(address: string): Promise<void> {
+    await this.limiters.perAddress.consume(address);
+  }
+
+  /** Counts a guess at the account (an e-mail or an activation code) from the address. */
+  async atAccount(account: string, address: string): Promise<void> {
+    await this.limiters.perAccountAndAddress.consume(`${account}\n${address}`);
+    await this.limiters.perAccount.consume(account);
+  }
+
+  /** After a right guess the address starts afresh; the account's count stays. */
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.limiters.perAccountAndAddress.clear(`${account}\n${address}`);
+  }
+}
+
+/** The two ways in, by e-mail and password or by activation code. */
+export class LoginService {
   constructor(
     private readonly db: Db,
     private readonly sessions: SessionManager,
+    private readonly limits: SignInLimits,
+    private readonly passwords: PasswordHasher,
   ) {}
 
   async withPassword(
@@ -40,28 +72,28 @@ export class LoginService {
     address: string,
   ): Promise<LoginResult> {
     const normalised = normaliseEmail(email);
-    const accountKey = `email:${normalised}`;
-    this.perAddress.consume(address);
-    this.perAccount.consume(accountKey);
+    const account = `email:${normalised}`;
+    await this.limits.fromAddress(address);
+    await this.limits.atAccount(account, address);
     const client = await findClientByEmail(this.db, normalised);
     // An unknown e-mail spends the same hashing work as a wrong password.
-    const matches = await verifyPassword(password, client?.passwordHash);
+    const matches = await this.passwords.verify(password, client?.passwordHash);
     if (!client || !matches) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
-    this.perAccount.clear(accountKey);
+    await this.limits.succeeded(account, address);
     return this.signIn(client, 'email', device);
   }
 
   async withCode(code: string, device: DeviceDescription, address: string): Promise<LoginResult> {
-    this.perAddress.consume(address);
+    await this.limits.fromAddress(address);
     const normalised = normaliseActivationCode(code);
     if (!normalised) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     const codeHash = activationCodeHash(normalised);
-    const codeKey = `code:${codeHash}`;
-    this.perAccount.consume(codeKey);
+    const account = `code:${codeHash}`;
+    await this.limits.atAccount(account, address);
     const clientId = await findActivationCodeClient(this.db, codeHash);
     const client = clientId === undefined ? undefined : await findClientById(this.db, clientId);
     if (!client) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
-    this.perAccount.clear(codeKey);
+    await this.limits.succeeded(account, address);
     const result = await this.signIn(client, 'code', device);
     await markActivationCodeUsed(this.db, codeHash, new Date().toISOString());
     return result;

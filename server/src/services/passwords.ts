@@ -1,5 +1,6 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import type { ConcurrencyGate } from './concurrency_gate.ts';
 
 // Memory-hard parameters: N=2^17, r=8 needs 128 MiB per hash, above Node's 32 MiB default.
 const LOG2_N = 17;
@@ -65,4 +66,22 @@ export async function verifyPassword(
     expected.length,
   );
   return encoded !== undefined && timingSafeEqual(actual, expected);
+}
+
+/**
+ * The server's password hashing, through a gate that bounds the hashes
+ * computed at once: each holds 128 MiB and a thread of the pool that file and
+ * name lookups share.
+ */
+export class PasswordHasher {
+  constructor(private readonly gate: ConcurrencyGate) {}
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(() => hashPassword(password));
+  }
+
+  /** Sign-ins wait ahead of registrations: a flood of sign-ups must not keep subscribers out. */
+  verify(password: string, encoded: string | undefined): Promise<boolean> {
+    return this.gate.run(() => verifyPassword(password, encoded), true);
+  }
 }

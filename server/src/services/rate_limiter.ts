@@ -6,20 +6,32 @@ export const TOO_MANY_ATTEMPTS_MESSAGE = 'Muitas tentativas. Tente novamente mai
 const SWEEP_THRESHOLD = 10_000;
 
 /**
- * Fixed-window attempt counter per key, in this process's memory (the server
- * is a single process). An attempt is counted before it is checked, so
- * parallel attempts cannot slip past the limit.
+ * Counts attempts per key. Made once per app (buildApp), so where the counts
+ * live (this process's memory, or a database shared by several processes) is
+ * the choice of one place.
  */
-export class RateLimiter {
+export interface AttemptLimiter {
+  /** Counts one attempt; refuses, with the time left, when the key has used its allowance up. */
+  consume(key: string): Promise<void>;
+  /** Forgets the key's attempts, after one that succeeded. */
+  clear(key: string): Promise<void>;
+}
+
+/**
+ * Fixed-window attempt counter per key, in this process's memory. An attempt
+ * is counted before it is checked, so parallel attempts cannot slip past the limit.
+ */
+export class RateLimiter implements AttemptLimiter {
   private readonly windows = new Map<string, { count: number; endsAt: number }>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt; refuses, with the time left, when the key has used its window up. */
-  consume(key: string, now = Date.now()): void {
+  async consume(key: string): Promise<void> {
+    const now = this.now();
     if (this.windows.size > SWEEP_THRESHOLD) this.sweep(now);
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
@@ -33,8 +45,7 @@ export class RateLimiter {
     window.count += 1;
   }
 
-  /** Forgets the key's attempts, after one that succeeded. */
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
 

@@ -16,7 +16,13 @@ export type RefusalKind =
   /** Too many of something at once: attempts in a window, screens in use. */
   | 'tooMany'
   /** The media source of an item cannot be reached or used right now. */
-  | 'sourceUnavailable';
+  | 'sourceUnavailable'
+  /** The service has more of this work waiting than it takes on: ask again after a while. */
+  | 'busy';
+
+/** How long a client should wait before asking again when the service is briefly unavailable. */
+export const RETRY_AFTER_UNAVAILABLE_SECONDS = 5;
+export const UNAVAILABLE_MESSAGE = 'Serviço temporariamente indisponível. Tente novamente.';
 
 export interface RefusalOptions {
   /** Seconds after which the same request may succeed; absent when waiting alone does not help. */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/database.ts';
 import { findRelease, insertRelease, latestRelease } from '../repositories/releases.ts';
 import type { ReleaseAnswer, ReleaseType } from '../schemas/release.ts';
@@ -31,12 +33,16 @@ export async function publishRelease(
   const dir = releasesDir(dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const target = path.join(dir, fileName);
-  if ('file' in content) {
-    await copyFile(content.file, target, constants.COPYFILE_EXCL);
-  } else {
-    await writeFile(target, content.bytes, { flag: 'wx' });
-  }
   try {
+    // Created for the owner only: a copy would take the mode of the file it came from.
+    if ('file' in content) {
+      await pipeline(
+        createReadStream(content.file),
+        createWriteStream(target, { flags: 'wx', mode: 0o600 }),
+      );
+    } else {
+      await writeFile(target, content.bytes, { flag: 'wx', mode: 0o600 });
+    }
     const { size } = await stat(target);
     return await insertRelease(db, { ...fields, fileName, fileSize: size });
   } catch (error) {

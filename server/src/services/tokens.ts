@@ -24,9 +24,10 @@ type Verify = (token: string) => Record<string, unknown>;
 
 /**
  * Signs and checks access tokens: HS256 only, with issuer, audience, expiry and
- * type. Verification is synchronous and remembered until the token expires,
- * because it runs on every authorized request: an asynchronous check would
- * queue behind password hashing on the thread pool during a burst of logins.
+ * type, each of them required. Verification is synchronous and remembered
+ * until the token expires, because it runs on every authorized request: an
+ * asynchronous check would queue behind password hashing on the thread pool
+ * during a burst of logins.
  */
 export class AccessTokens {
   private readonly sign: (payload: Record<string, unknown>) => string;
@@ -49,7 +50,8 @@ export class AccessTokens {
       algorithms: ['HS256'],
       allowedIss: ISSUER,
       allowedAud: AUDIENCE,
-      requiredClaims: ['exp', 'iat', 'sub', 'sid'],
+      // Every claim issue() writes: the issuer and audience checks pass a token that lacks them.
+      requiredClaims: ['iss', 'aud', 'sub', 'sid', 'typ', 'exp', 'iat', 'jti'],
     });
   }
 

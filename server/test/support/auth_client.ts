@@ -1,4 +1,6 @@
-// Small HTTP helpers for the sign-in tests: every call goes through real fetch.
+import http from 'node:http';
+
+// Small HTTP helpers for the sign-in tests: every call goes through real HTTP.
 
 export interface Answer {
   status: number;
@@ -28,6 +30,54 @@ export async function postJson(
       body: JSON.stringify(body),
     }),
   );
+}
+
+/**
+ * A JSON POST sent from the loopback address `from` (such as 127.0.0.7), so a
+ * test can speak for many client addresses without trusting forwarded headers.
+ */
+export function postJsonFrom(
+  from: string,
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        hostname,
+        port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 /** A POST without a body, as the app sends refresh and logout. */
