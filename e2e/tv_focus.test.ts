@@ -77,7 +77,8 @@ bigTest(
 
 bigTest(
   'after the details screen closes, the focus returns to the poster it left, deep in the grid',
-  async ({ page, server }) => {
+  async ({ page, server, bigCatalogue }) => {
+    expect(bigCatalogue).toBe(ITEMS);
     await openTv(page, server);
     await enterSection(page, 'FILMES', 'TODOS');
     await move(page, 'ArrowRight', 'Rota de Fuga');

@@ -1,4 +1,5 @@
 import {
+  observeElementOffset,
   observeElementRect,
   type Rect,
   useVirtualizer,
@@ -71,13 +72,26 @@ export function nextIndex(
 const EDGE = 18;
 
 // A hidden list (a page in the background, the shell under a screen) measures
-// 0 by 0; keeping the last real size keeps its tiles mounted and in place.
+// 0 by 0 and reads a scroll offset of 0 (its scroll settling after it was
+// hidden); keeping the last real size and offset keeps its tiles mounted and
+// in place, and the browser gives the offset back when the list shows again.
 function observeShownRect<T extends Element>(
   instance: Virtualizer<T, Element>,
   report: (rect: Rect) => void,
 ) {
   return observeElementRect(instance, (rect) => {
     if (rect.width > 0 || rect.height > 0) report(rect);
+  });
+}
+
+function observeShownOffset<T extends Element>(
+  instance: Virtualizer<T, Element>,
+  report: (offset: number, isScrolling: boolean) => void,
+) {
+  return observeElementOffset(instance, (offset, isScrolling) => {
+    const element = instance.scrollElement;
+    if (element && element.clientWidth === 0 && element.clientHeight === 0) return;
+    report(offset, isScrolling);
   });
 }
 
@@ -183,6 +197,7 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
     getScrollElement: () => scroll.current,
     estimateSize: () => rowHeight.current,
     observeElementRect: observeShownRect,
+    observeElementOffset: observeShownOffset,
     initialRect: UNSHOWN_RECT,
     overscan: 2,
     paddingStart: EDGE,
@@ -258,6 +273,7 @@ export const TvTileRow = memo(function TvTileRow(props: TvTileRowProps) {
     getScrollElement: () => scroll.current,
     estimateSize: (index) => (tileWidths[index] ?? 0) + gap,
     observeElementRect: observeShownRect,
+    observeElementOffset: observeShownOffset,
     initialRect: UNSHOWN_RECT,
     overscan: 3,
     paddingStart: EDGE,
