@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ZavoContent } from '../src/shared/models/zavo_models.ts';
 import {
-  favoriteItems,
   filteredChannels,
   filteredPosters,
   highlightItems,
@@ -77,6 +76,11 @@ describe('the movies and series categories', () => {
       ['drama', 'Zebra'],
       ['Todos', 'Favoritos', 'Zebra', 'drama'],
     ],
+    // Named like the first two entries: no second entry under the same name.
+    [
+      ['Favoritos', 'Todos', 'Drama'],
+      ['Todos', 'Favoritos', 'Drama'],
+    ],
   ])('%j give the entries %j', (categories, entries) => {
     expect(posterCategories(categories.map((category, i) => movie(i, category)))).toEqual(entries);
   });
@@ -91,13 +95,6 @@ describe('the movies and series categories', () => {
 });
 
 describe('the home rows', () => {
-  test('favorites: channels, then movies, then series, each in catalogue order', () => {
-    const favorites = new Set(['series:1', 'movie:2', 'live:3', 'movie:1']);
-    expect(
-      titles(favoriteItems([channel(1), channel(3)], [movie(1), movie(2)], [series(1)], favorites)),
-    ).toEqual(['Canal 3', 'Filme 1', 'Filme 2', 'Série 1']);
-  });
-
   test.each([
     [0, 0, []],
     [3, 12, ['F1', 'S1', 'F2', 'S2', 'F3', 'S3', 'S4', 'S5', 'S6', 'S7', 'S8', 'S9', 'S10']],

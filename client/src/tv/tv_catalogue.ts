@@ -1,6 +1,7 @@
+import { ALL_CATEGORIES, categories } from '../shared/models/catalogue_filter.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 
-export const ALL = 'Todos';
+export const ALL = ALL_CATEGORIES;
 export const FAVORITES = 'Favoritos';
 export const RECENT = 'Assistidos Recentemente';
 
@@ -60,13 +61,12 @@ export function filteredChannels(
 /**
  * The movies or series page's entries: "Todos", "Favoritos", then each
  * distinct category (exact text) in UTF-16 code unit order, so Animação comes
- * before Ação and DRAMA before Drama.
+ * before Ação and DRAMA before Drama. A category named like one of the first
+ * two would be a second entry doing the same, under the same focus key.
  */
 export function posterCategories(items: readonly ZavoContent[]): string[] {
-  const categories = new Set<string>();
-  for (const { category } of items) if (category.trim() !== '') categories.add(category);
-  // The default sort compares UTF-16 code units, not language order.
-  return [ALL, FAVORITES, ...[...categories].sort()];
+  const [, ...named] = categories(items);
+  return [ALL, FAVORITES, ...named.filter((category) => category !== FAVORITES)];
 }
 
 export function filteredPosters(
@@ -77,16 +77,6 @@ export function filteredPosters(
   if (category === ALL) return items;
   if (category === FAVORITES) return favoritesOf(items, favorites);
   return ofCategory(items, category);
-}
-
-/** The home page's favorites: channels, then movies, then series, each in catalogue order. */
-export function favoriteItems(
-  channels: readonly ZavoContent[],
-  movies: readonly ZavoContent[],
-  series: readonly ZavoContent[],
-  favorites: ReadonlySet<string>,
-): ZavoContent[] {
-  return favoritesOf([...channels, ...movies, ...series], favorites);
 }
 
 const HIGHLIGHTS_PER_KIND = 10;

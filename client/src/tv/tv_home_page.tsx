@@ -1,9 +1,10 @@
 import { Film, TvMinimalPlay } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { favoriteItems } from '../shared/models/catalogue_filter.ts';
 import { type ZavoContent, ZavoContentType } from '../shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { HistoryService } from '../shared/services/history_service.ts';
-import { favoriteItems, highlightItems, itemsInHistory } from './tv_catalogue.ts';
+import { highlightItems, itemsInHistory } from './tv_catalogue.ts';
 import { openTvDetails } from './tv_details.tsx';
 import {
   type TileActions,
@@ -123,7 +124,7 @@ export function TvHomePage({
       {
         title: 'MEUS FAVORITOS',
         focusKey: 'home-favorites',
-        items: favoriteItems(channels, movies, series, favorites),
+        items: favoriteItems({ channels, movies, series }, favorites, 'Todos'),
       },
       {
         title: 'ASSISTIDOS RECENTEMENTE',

@@ -1,13 +1,11 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
+import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
 import { TvFocusGroup, useTvFocusable } from './spatial_navigation.ts';
 import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import type { RenderTile, TileNavigation } from './tv_tile_grid.tsx';
-
-/** The play action of the TV shell, handed to every page. */
-export type TvPlay = (url: string | undefined, title: string) => Promise<void>;
 
 /** What every catalogue page of the TV shell is given. */
 export interface TvCatalogueInputs {
@@ -15,7 +13,8 @@ export interface TvCatalogueInputs {
   /** Raised by the shell at every toggle: the set changed in place. */
   favoritesRevision: number;
   onToggleFavorite: (item: ZavoContent) => Promise<void>;
-  onPlay: TvPlay;
+  /** The shell's play action. */
+  onPlay: PlayContent;
 }
 
 /**
