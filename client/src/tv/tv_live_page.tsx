@@ -191,7 +191,8 @@ function PreviewPane({ preview }: { preview: ChannelPreview }) {
   let picture: ReactNode;
   if (ready && player) picture = <VideoPicture player={player} className="tv-preview-picture" />;
   else if (errorText) picture = <p className="tv-preview-error">{errorText}</p>;
-  else if (loading) picture = <ProgressMark />;
+  // A new channel's ring starts again, its turn delayed until its stream opens.
+  else if (loading) picture = <ProgressMark key={channel.favoriteKey} />;
   else picture = <TvMinimalPlay className="tv-preview-idle" size={48} aria-hidden />;
   return (
     <aside className="tv-pane" aria-label="Prévia">
