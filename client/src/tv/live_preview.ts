@@ -145,7 +145,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
         void old.release();
       }
       player = this.platform.createPlayer(url, options);
-      this.current = { ...this.current, player };
+      this.update({ player });
       await withLimit(player.initialize(), PREVIEW_OPEN_LIMIT_MS);
       if (stillWanted()) {
         this.update({ ready: true, loading: false });

@@ -191,8 +191,13 @@ function PreviewPane({ preview }: { preview: ChannelPreview }) {
   let picture: ReactNode;
   if (ready && player) picture = <VideoPicture player={player} className="tv-preview-picture" />;
   else if (errorText) picture = <p className="tv-preview-error">{errorText}</p>;
-  // A new channel's ring starts again, its turn delayed until its stream opens.
-  else if (loading) picture = <ProgressMark key={channel.favoriteKey} />;
+  // The ring waits, still, until the stream starts opening.
+  else if (loading)
+    picture = (
+      <span className={player ? undefined : 'tv-preview-waiting'}>
+        <ProgressMark />
+      </span>
+    );
   else picture = <TvMinimalPlay className="tv-preview-idle" size={48} aria-hidden />;
   return (
     <aside className="tv-pane" aria-label="Prévia">
