@@ -190,7 +190,13 @@ export async function buildApp(
   await app.register(registerReleaseRoutes);
 
   if (config.clientDir) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
+    // The build puts brotli and gzip copies next to its files: sent to browsers that take them.
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+    });
   }
   return app;
 }
