@@ -9,7 +9,6 @@ import {
   setSubscription,
 } from '../src/services/accounts.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ACCOUNT_AND_ADDRESS } from '../src/services/login.ts';
-import { SHARED_VERSION_TTL_MS } from '../src/services/shared_version.ts';
 import {
   device,
   login,
@@ -22,13 +21,16 @@ import {
 } from './support/auth_client.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
 import { type ServerProcess, startServerProcess } from './support/server_process.ts';
-import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
+import {
+  createTestDatabase,
+  DIALECTS,
+  SEEN_WITHIN_MS,
+  type TestDatabase,
+} from './support/test_server.ts';
 import { addStreamItems, signInViewers } from './support/viewers.ts';
 
 const SESSION_ENDED = { error: 'Sessão encerrada. Entre novamente.' };
 const GRACE_SECONDS = 5;
-// What a busy machine may add to the delay the README states: the requests' own time.
-const SLACK_MS = 1500;
 const SOURCES = {
   live: { type: 'folder', location: 'demo/canal-aberto' },
   movie: { type: 'folder', location: 'demo/rota-de-fuga' },
@@ -147,7 +149,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
     expect((await refresh(on(0), second.refreshToken)).status).toBe(401);
     expect(await me(on(1), second.token)).toMatchObject({ status: 401, body: SESSION_ENDED });
     await expect
-      .poll(() => me(on(0), second.token), { timeout: SHARED_VERSION_TTL_MS + SLACK_MS })
+      .poll(() => me(on(0), second.token), { timeout: SEEN_WITHIN_MS })
       .toMatchObject({ status: 401, body: SESSION_ENDED });
   });
 
@@ -273,9 +275,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
       await make(account, tokens);
       if (madeOn !== undefined) expect(await ask(on(madeOn))).toBe(answer);
       for (const url of both()) {
-        await expect
-          .poll(() => ask(url), { timeout: SHARED_VERSION_TTL_MS + SLACK_MS, interval: 50 })
-          .toBe(answer);
+        await expect.poll(() => ask(url), { timeout: SEEN_WITHIN_MS, interval: 50 }).toBe(answer);
       }
     },
   );
