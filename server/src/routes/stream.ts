@@ -49,7 +49,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
   }
 
   function holdScreen(request: FastifyRequest, item: StreamItem): Promise<void> {
-    return leases.hold(request.auth, item, new Date());
+    return leases.hold(request.auth, item);
   }
 
   async function relayMedia(

@@ -74,18 +74,37 @@ const KNOWN_SESSIONS = 50_000;
  */
 export class StreamLeases {
   readonly #known = new Map<string, readonly Lease[]>();
+  readonly #pending = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
     private readonly ttlSeconds: number,
   ) {}
 
-  async hold(viewer: Viewer, item: StreamedItem, now: Date): Promise<void> {
+  async hold(viewer: Viewer, item: StreamedItem): Promise<void> {
+    const { sessionId } = viewer;
+    const name = itemName(item.kind, String(item.id));
+    for (;;) {
+      const known = this.#known.get(sessionId);
+      if (known && decideItem(usesOf(known), name, Date.now()).action === 'keep') return;
+      // One database decision per session at a time in this process: the
+      // requests that arrive meanwhile mostly find what it wrote enough.
+      const pending = this.#pending.get(sessionId);
+      if (!pending) break;
+      await pending.catch(() => {});
+    }
+    const decision = this.#decide(viewer, item, name, new Date());
+    this.#pending.set(sessionId, decision);
+    try {
+      await decision;
+    } finally {
+      if (this.#pending.get(sessionId) === decision) this.#pending.delete(sessionId);
+    }
+  }
+
+  async #decide(viewer: Viewer, item: StreamedItem, name: string, now: Date): Promise<void> {
     const itemId = String(item.id);
-    const name = itemName(item.kind, itemId);
     const nowMs = now.getTime();
-    const known = this.#known.get(viewer.sessionId);
-    if (known && decideItem(usesOf(known), name, nowMs).action === 'keep') return;
     // Known again once the database has answered.
     this.#known.delete(viewer.sessionId);
     const stored = await findSessionLeases(this.db, viewer.sessionId);
