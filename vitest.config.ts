@@ -32,6 +32,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page on a machine busy with other tests can take longer than a second to settle.
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: false,
           // After the other projects: browser timing suffers on a machine busy with the route fuzz.
           sequence: { groupOrder: 1 },

@@ -18,24 +18,32 @@ import { readStored, writeStored } from './support/stored_values.ts';
 
 type Kind = 'live' | 'movie' | 'series';
 
-const lists: Record<Kind, { heading: string; tvMenu: string; phoneTab?: string }> = {
-  live: { heading: 'Canais', tvMenu: 'TV AO VIVO', phoneTab: 'Canais' },
-  movie: { heading: 'Filmes', tvMenu: 'FILMES' },
-  series: { heading: 'Séries', tvMenu: 'SÉRIES' },
+const lists: Record<Kind, { heading: string; tvMenu: string; phoneWay: string }> = {
+  live: { heading: 'Canais', tvMenu: 'TV AO VIVO', phoneWay: 'Canais' },
+  movie: { heading: 'Filmes', tvMenu: 'FILMES', phoneWay: 'FILMES' },
+  series: { heading: 'Séries', tvMenu: 'SÉRIES', phoneWay: 'SÉRIES' },
 };
 
 const isTv = (page: Page) => (page.viewportSize()?.width ?? 0) >= 900;
 
-/** Clicks an item of the shell's list of that kind: a channel plays, the others open their details. */
+/**
+ * Clicks an item of the shell's list of that kind: a channel plays, the others
+ * open their details. On a phone, channels are a tab and the others a page the
+ * home menu opens.
+ */
 async function chooseItem(page: Page, kind: Kind, title: string): Promise<void> {
   const list = lists[kind];
   if (isTv(page)) {
     await page.getByRole('button', { name: list.tvMenu, exact: true }).click();
-  } else {
-    await page.getByRole('button', { name: list.phoneTab ?? 'Home', exact: true }).click();
+    await page
+      .getByRole('region', { name: list.heading, exact: true })
+      .getByRole('button', { name: title, exact: true })
+      .click();
+    return;
   }
+  await page.getByRole('button', { name: list.phoneWay, exact: true }).click();
   await page
-    .getByRole('region', { name: list.heading, exact: true })
+    .getByRole('list', { name: list.heading, exact: true })
     .getByRole('button', { name: title, exact: true })
     .click();
 }
@@ -486,16 +494,20 @@ describe('the details screen', () => {
     await signedIn(page, server);
     const favorite = page.getByRole('button', { name: 'FAVORITAR', exact: true });
     const unfavorite = page.getByRole('button', { name: 'FAVORITO', exact: true });
+    const card = page
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: 'Mar Aberto', exact: true }) });
+    const heart = card.getByRole('button', { name: 'Favorito', exact: true });
     await chooseItem(page, 'movie', 'Mar Aberto');
     await favorite.click();
     await unfavorite.waitFor();
     await page.getByRole('button', { name: 'Voltar', exact: true }).click();
-    const listed = page.getByRole('button', { name: '♥ Mar Aberto', exact: true });
-    await listed.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    await card.getByRole('button', { name: 'Mar Aberto', exact: true }).click();
     await unfavorite.click();
     await favorite.waitFor();
     await page.goBack();
-    await page.getByRole('button', { name: 'Mar Aberto', exact: true }).waitFor();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
     expect(await readStored(page, 'favorites')).toBe('[]');
   });
 

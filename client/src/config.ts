@@ -22,6 +22,10 @@ const localHosts = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
 // plain Node (the benchmark) has no import.meta.env at all.
 const environmentSetting = (): string => import.meta.env?.APP_ENVIRONMENT ?? '';
 const baseUrlSetting = (): string => import.meta.env?.API_BASE_URL ?? '';
+const supportWhatsAppSetting = (): string => import.meta.env?.APP_SUPPORT_WHATSAPP ?? '';
+
+/** The support line the account page names when the build sets none. */
+const DEFAULT_SUPPORT_WHATSAPP = '+55 11 99999-9999';
 
 function environmentOf(text: string): AppEnvironment {
   switch (text.toLowerCase()) {
@@ -113,5 +117,10 @@ export const AppConfig = {
       };
     }
     return lastResolved.baseUrl;
+  },
+
+  /** The WhatsApp number of the support team, as the support dialog shows it. */
+  get supportWhatsApp(): string {
+    return supportWhatsAppSetting().trim() || DEFAULT_SUPPORT_WHATSAPP;
   },
 };

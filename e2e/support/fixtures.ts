@@ -15,6 +15,12 @@ import { readStored } from './stored_values.ts';
 /** Below the TV layout's 900 pixels, as a phone held upright. */
 export const PHONE = { width: 412, height: 860 };
 export const TV = { width: 1280, height: 720 };
+/** A phone held upright, driven by touch. */
+export const TOUCH_PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+} as const;
 
 export interface Account {
   email: string;
@@ -110,6 +116,13 @@ export const test = base
   })
   .extend('page', async ({ browser }, { onCleanup }): Promise<Page> => {
     const context = await browser.newContext({ viewport: PHONE });
+    context.setDefaultTimeout(15_000);
+    onCleanup(() => context.close());
+    return context.newPage();
+  })
+  /** A page of a touch phone's fresh context, not yet signed in. */
+  .extend('phone', async ({ browser }, { onCleanup }): Promise<Page> => {
+    const context = await browser.newContext(TOUCH_PHONE);
     context.setDefaultTimeout(15_000);
     onCleanup(() => context.close());
     return context.newPage();

@@ -1,8 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
 import './widgets.css';
 
 interface AppBarProps {
-  title: string;
+  /** Text, or a picture such as the brand logo. */
+  title: ReactNode;
   onBack?: () => void;
   centerTitle?: boolean;
 }
