@@ -65,6 +65,7 @@ for (const dialect of DIALECTS) {
       for (const command of COMMANDS) expect(help).toContain(`${command.name} ${command.usage}`);
     });
 
+    // Some twenty command processes in a row, each starting its own TypeScript loader: slow on a busy machine.
     test('an operator sets up a client, a catalogue and a release that the server then serves', async () => {
       await ok(
         'client:create',
@@ -265,7 +266,7 @@ for (const dialect of DIALECTS) {
       } finally {
         await server.close();
       }
-    });
+    }, 120_000);
 
     test.each([
       [
