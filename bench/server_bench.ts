@@ -498,6 +498,8 @@ async function scaleOut(dir: string, mediaDir: string): Promise<string[][] | str
           live.p99Ms.toFixed(2),
           String(catalogue.errors + live.errors),
         ]);
+        // Its lease would hold one of the plan's screens for another minute, into the next run.
+        await fetch(`${server.base}/api/client-logout`, { method: 'POST', headers: auth });
       } finally {
         await stop(server.child);
       }
