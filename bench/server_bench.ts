@@ -43,6 +43,7 @@ import {
   getRaw,
   has,
   measure,
+  measureInTurn,
   median,
   pinned,
   RUNS,
@@ -52,6 +53,7 @@ import {
   startBareServer,
   stop,
   stopAll,
+  type Target,
   waitFor,
 } from './support/load.ts';
 import { benchPostgres } from './support/postgres.ts';
@@ -639,36 +641,52 @@ async function main() {
       baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
     ]);
   };
-  const ours = (url: string, headers: Record<string, string>, connections?: number) =>
-    measure(url, headers, LOAD_CPUS, connections);
+  const against = (ours: Target, baseline: Target, connections?: number) =>
+    measureInTurn([ours, baseline], LOAD_CPUS, connections);
+  const plain = (url: string): Target => ({ url, headers: {} });
 
-  row('channels, 500 items', ours(listUrl, auth), ours(bareList, {}), 'bare node:http');
+  row(
+    'channels, 500 items',
+    ...against({ url: listUrl, headers: auth }, plain(bareList)),
+    'bare node:http',
+  );
   row(
     'channels, 500 items, brotli',
-    ours(listUrl, brotli),
-    ours(bareListBr, {}),
+    ...against({ url: listUrl, headers: brotli }, plain(bareListBr)),
     'bare node:http, same bytes',
   );
   if (etag) {
     row(
       'channels, 304 revalidation',
-      ours(listUrl, { ...auth, 'If-None-Match': String(etag) }),
-      ours(bareList, {}),
+      ...against(
+        { url: listUrl, headers: { ...auth, 'If-None-Match': String(etag) } },
+        plain(bareList),
+      ),
       'bare node:http 200',
     );
   }
-  row('live playlist', ours(liveUrl, auth), ours(bareLive, {}), 'bare node:http');
-  row('movie playlist', ours(playlistUrl, auth), ours(barePlaylist, {}), 'bare node:http');
-  let nginxSample: Sample | undefined;
+  row(
+    'live playlist',
+    ...against({ url: liveUrl, headers: auth }, plain(bareLive)),
+    'bare node:http',
+  );
+  row(
+    'movie playlist',
+    ...against({ url: playlistUrl, headers: auth }, plain(barePlaylist)),
+    'bare node:http',
+  );
+  const segmentTarget = { url: segmentUrl, headers: auth };
   if (has('nginx')) {
     const nginxPort = await freePort();
     const nginxDir = path.join(dir, 'nginx');
     mkdirSync(nginxDir);
     startNginx(nginxPort, bareDir, nginxDir);
-    await waitFor(`http://127.0.0.1:${nginxPort}/seg.ts`);
-    nginxSample = ours(`http://127.0.0.1:${nginxPort}/seg.ts`, {}, 16);
+    const nginxUrl = `http://127.0.0.1:${nginxPort}/seg.ts`;
+    await waitFor(nginxUrl);
+    row('1 MB segment', ...against(segmentTarget, plain(nginxUrl), 16), 'nginx sendfile');
+  } else {
+    row('1 MB segment', measure(segmentUrl, auth, LOAD_CPUS, 16), undefined, 'nginx sendfile');
   }
-  row('1 MB segment', ours(segmentUrl, auth, 16), nginxSample, 'nginx sendfile');
 
   const wire = [
     await wireSizes('channels, 500 items', listUrl, auth),
@@ -703,7 +721,7 @@ async function main() {
   const starts = await coldStartsOverSlowLink();
 
   console.log(
-    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
+    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
   );
   printTable(
     ['scenario', 'req/s', 'p99 ms', 'errors', 'baseline req/s', 'baseline p99 ms', 'ratio'],

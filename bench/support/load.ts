@@ -102,6 +102,15 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The median rate and p99 of load runs, and every error. */
+function summary(samples: Sample[]): Sample {
+  return {
+    rps: median(samples.map((s) => s.rps)),
+    p99Ms: median(samples.map((s) => s.p99Ms)),
+    errors: samples.reduce((sum, s) => sum + s.errors, 0),
+  };
+}
+
 /** RUNS load runs: their median rate and p99, and every error. */
 export function measure(
   url: string,
@@ -110,12 +119,30 @@ export function measure(
   connections = 64,
   threads = 4,
 ): Sample {
-  const samples = Array.from({ length: RUNS }, () => wrk(url, headers, connections, cpus, threads));
-  return {
-    rps: median(samples.map((s) => s.rps)),
-    p99Ms: median(samples.map((s) => s.p99Ms)),
-    errors: samples.reduce((sum, s) => sum + s.errors, 0),
-  };
+  return summary(Array.from({ length: RUNS }, () => wrk(url, headers, connections, cpus, threads)));
+}
+
+export interface Target {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * RUNS load runs of each target, taken in turn: on a shared machine whose
+ * other work comes and goes, both sides of a ratio meet the same conditions.
+ */
+export function measureInTurn(
+  targets: [Target, Target],
+  cpus: string,
+  connections = 64,
+): [Sample, Sample] {
+  const runs: [Sample[], Sample[]] = [[], []];
+  for (let run = 0; run < RUNS; run += 1) {
+    targets.forEach(({ url, headers }, side) => {
+      runs[side]?.push(wrk(url, headers, connections, cpus));
+    });
+  }
+  return [summary(runs[0]), summary(runs[1])];
 }
 
 /** A bare node:http server answering fixed bytes: the ceiling for a JSON route in Node. */
