@@ -60,19 +60,21 @@ export class MediaFolder {
    * lead out of the folder.
    */
   async find(relative: string, types: Record<string, string>): Promise<MediaFile | undefined> {
-    const candidate = resolveInside(this.root, relative);
-    const contentType = candidate && types[path.extname(candidate).toLowerCase()];
-    if (!candidate || !contentType) return undefined;
+    const contentType = types[path.extname(relative).toLowerCase()];
+    if (!contentType) return undefined;
     const now = performance.now();
-    let checked = this.#checked.get(candidate);
+    // Kept by the path as asked for: only one that passed the check below is kept.
+    let checked = this.#checked.get(relative);
     if (!checked || now - checked.at >= FILE_CHECK_TTL_MS) {
+      const candidate = resolveInside(this.root, relative);
+      if (!candidate) return undefined;
       const file = this.#look(candidate);
       const entry = { at: now, file };
       checked = entry;
-      this.#checked.set(candidate, entry);
+      this.#checked.set(relative, entry);
       // A failure is not kept: the next request looks again.
       file.catch(() => {
-        if (this.#checked.get(candidate) === entry) this.#checked.delete(candidate);
+        if (this.#checked.get(relative) === entry) this.#checked.delete(relative);
       });
     }
     const found = await checked.file;

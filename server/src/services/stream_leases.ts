@@ -73,7 +73,8 @@ const KNOWN_SESSIONS = 50_000;
  * simultaneous starts never exceed the plan's screens nor a session's items.
  */
 export class StreamLeases {
-  readonly #known = new Map<string, readonly Lease[]>();
+  // As the rule reads them: their times parsed once, not at every request.
+  readonly #known = new Map<string, readonly ItemUse[]>();
   readonly #pending = new Map<string, Promise<void>>();
 
   constructor(
@@ -86,7 +87,7 @@ export class StreamLeases {
     const name = itemName(item.kind, String(item.id));
     for (;;) {
       const known = this.#known.get(sessionId);
-      if (known && decideItem(usesOf(known), name, Date.now()).action === 'keep') return;
+      if (known && decideItem(known, name, Date.now()).action === 'keep') return;
       // One database decision per session at a time in this process: the
       // requests that arrive meanwhile mostly find what it wrote enough.
       const pending = this.#pending.get(sessionId);
@@ -163,6 +164,6 @@ export class StreamLeases {
 
   #remember(sessionId: string, leases: readonly Lease[]): void {
     if (this.#known.size >= KNOWN_SESSIONS) this.#known.clear();
-    this.#known.set(sessionId, leases);
+    this.#known.set(sessionId, usesOf(leases));
   }
 }
