@@ -13,66 +13,26 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
-import type { Db } from '../server/src/db/database.ts';
 import {
-  addChannel,
-  addEpisode,
-  addMovie,
-  addSeries,
-} from '../server/src/repositories/catalogue.ts';
-import { median, printTable, signInWithCode, startBenchServer } from './support/browser_bench.ts';
+  CATALOGUE_ITEMS,
+  median,
+  printTable,
+  seedCatalogue,
+  signInWithCode,
+  startBenchServer,
+  startPage,
+  timeFirstFrame,
+} from './support/browser_bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const ITEMS = 500;
 const CPU_RATES = [
   { rate: 6, device: 'TV box', coldGoalMs: 3000, warmGoalMs: 1500 },
   { rate: 4, device: 'phone', coldGoalMs: undefined, warmGoalMs: undefined },
 ];
 const START_JS_GOAL_KB = 150;
-
-async function seedCatalogue(db: Db): Promise<void> {
-  const source = { type: 'folder', location: 'demo/bench' } as const;
-  await db.transaction().execute(async (trx) => {
-    for (let i = 1; i <= ITEMS; i++) {
-      const category = `Categoria ${i % 12}`;
-      await addChannel(trx, {
-        name: `Canal ${i}`,
-        category,
-        logoUrl: `/media/images/channels/canal-${i}.png`,
-        source,
-      });
-      await addMovie(trx, {
-        title: `Filme ${i}`,
-        description: `A história do filme número ${i}, contada em poucas linhas.`,
-        category,
-        coverUrl: `/media/images/posters/filme-${i}.png`,
-        year: 1990 + (i % 35),
-        durationMinutes: 80 + (i % 60),
-        source,
-      });
-      const seriesId = await addSeries(trx, {
-        title: `Série ${i}`,
-        description: `Uma série de duas temporadas, a de número ${i}.`,
-        category,
-        coverUrl: `/media/images/posters/serie-${i}.png`,
-      });
-      for (let season = 1; season <= 2; season++) {
-        for (let episode = 1; episode <= 3; episode++) {
-          await addEpisode(trx, {
-            seriesId,
-            seasonNumber: season,
-            episodeNumber: episode,
-            title: `Episódio ${episode}`,
-            source,
-          });
-        }
-      }
-    }
-  });
-}
 
 const CLIENT_ROOT = path.resolve(import.meta.dirname, '..', 'client');
 
@@ -161,26 +121,6 @@ function startCode(chunks: Chunk[]): StartCode {
   };
 }
 
-// Records, in the page's own clock (0 is the start of navigation), the first
-// frame drawn after an element of the screen awaited appears in the document.
-const FRAME_PROBE = (selector: string) => `
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__firstFrameMs = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-async function timeFirstFrame(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstFrameMs?: number }).__firstFrameMs,
-    undefined,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 async function timeBlank(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load' });
   return page.evaluate(() => {
@@ -203,13 +143,6 @@ async function measure(
   return { cold, warm };
 }
 
-/** A page of its own context that reports the first frame of the screen `selector` names. */
-async function startPage(context: BrowserContext, selector: string) {
-  const page = await context.newPage();
-  await page.addInitScript(FRAME_PROBE(selector));
-  return { page, cdp: await context.newCDPSession(page) };
-}
-
 async function main(): Promise<void> {
   let code: StartCode | undefined;
   const server = await startBenchServer({
@@ -224,7 +157,7 @@ async function main(): Promise<void> {
       writeFileSync(path.join(clientDir, 'blank.html'), '<!doctype html><title>blank</title>\n');
     },
     seed: async (db) => {
-      process.stdout.write(`Seeding ${ITEMS} channels, movies and series...\n`);
+      process.stdout.write(`Seeding ${CATALOGUE_ITEMS} channels, movies and series...\n`);
       await seedCatalogue(db);
     },
   });

@@ -1,11 +1,13 @@
 /**
- * Load benchmark of the service on loopback. The server runs in a child
- * process pinned to its own cores; wrk (or autocannon) generates load from
- * other cores. Every figure is printed next to a baseline measured in the same
- * run: a bare node:http server answering the same bytes from memory for the
- * JSON routes, and nginx with sendfile for the segment where it is installed.
+ * Load benchmark of the service on loopback. Servers run in child processes
+ * pinned to cores of their own; wrk generates load from other cores. Every
+ * figure is printed next to a baseline measured in the same run: a bare
+ * node:http server answering the same bytes from memory for the JSON routes
+ * and playlists, nginx with sendfile for the segment where it is installed,
+ * one process for several on PostgreSQL, the uncompressed answers for the
+ * compressed ones.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -17,18 +19,46 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { launchChromium } from '../e2e/support/browser.ts';
 import { loginWithPassword } from '../e2e/support/password_login.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { createDatabase, migrateToLatest } from '../server/src/db/database.ts';
+import { loadConfig, type ServerConfig } from '../server/src/config.ts';
+import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import { createClient, setSubscription } from '../server/src/services/accounts.ts';
-import { printTable } from './support/browser_bench.ts';
+import {
+  median as medianOf,
+  printTable,
+  seedCatalogue,
+  signInWithCode,
+  startBenchServer,
+  startPage,
+  timeFirstFrame,
+} from './support/browser_bench.ts';
+import {
+  CORES,
+  freePort,
+  getRaw,
+  has,
+  measure,
+  measureInTurn,
+  median,
+  pinned,
+  RUNS,
+  type Sample,
+  SECONDS,
+  start,
+  startBareServer,
+  stop,
+  stopAll,
+  type Target,
+  waitFor,
+} from './support/load.ts';
+import { benchPostgres } from './support/postgres.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const VIEWERS = Number(process.env.BENCH_VIEWERS ?? 500);
 const VIEWER_SECONDS = Number(process.env.BENCH_VIEWER_SECONDS ?? 60);
 // Within what the server hashes at once or lets wait (2 + 32), and under the
@@ -38,104 +68,27 @@ const BURST_ACCOUNTS = 9;
 // A sign-up flood: each worker speaks from an address of its own, one request after another.
 const FLOOD_WORKERS = Number(process.env.BENCH_FLOOD_WORKERS ?? 40);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 15);
-const CORES = availableParallelism();
 // Server side gets the first half of the cores, the load generator the rest.
 const SERVER_CPUS = `0-${Math.max(0, Math.floor(CORES / 2) - 1)}`;
 const LOAD_CPUS = `${Math.floor(CORES / 2)}-${CORES - 1}`;
-
-interface Sample {
-  rps: number;
-  p99Ms: number;
-  errors: number;
-}
-
-const children: ChildProcess[] = [];
+// Several processes on PostgreSQL: wrk on the last quarter of the cores,
+// PostgreSQL on the three before, the server processes on the rest.
+const PROCESS_COUNTS = [1, 2, 4, 8];
+const SCALE_LOAD_CPUS = `${CORES - Math.max(2, Math.floor(CORES / 4))}-${CORES - 1}`;
+const SCALE_PG_FIRST = CORES - Math.max(2, Math.floor(CORES / 4)) - 3;
+const SCALE_PG_CPUS = `${Math.max(0, SCALE_PG_FIRST)}-${Math.max(0, SCALE_PG_FIRST + 2)}`;
+const SCALE_SERVER_CORES = Math.max(1, SCALE_PG_FIRST);
+// A link of 10 Mbit/s each way with 40 ms of latency, as Chromium's DevTools emulate it.
+const SLOW_LINK = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: 10_000_000 / 8,
+  uploadThroughput: 10_000_000 / 8,
+};
+const SLOW_LINK_RUNS = Number(process.env.BENCH_SLOW_LINK_RUNS ?? 5);
+// A two-hour movie cut in six-second segments: the playlist a long VOD gets.
+const LONG_MOVIE_SEGMENTS = 1200;
 const tempDirs: string[] = [];
-
-function has(command: string): boolean {
-  try {
-    execFileSync('which', [command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function pinned(command: string, args: string[], cpus: string): [string, string[]] {
-  return has('taskset') ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-async function waitFor(url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(url);
-      if (answer.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-/** One load run with wrk: requests per second, p99 and non-2xx/3xx count. */
-function wrk(url: string, headers: Record<string, string>, connections: number): Sample {
-  const args = ['-t', '4', '-c', String(connections), '-d', `${SECONDS}s`, '--latency'];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-  const [command, full] = pinned('wrk', [...args, url], LOAD_CPUS);
-  const out = execFileSync(command, full, { encoding: 'utf8' });
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0);
-  const p99 = /99%\s+([\d.]+)(us|ms|s)/.exec(out);
-  const scale = { us: 0.001, ms: 1, s: 1000 } as const;
-  const p99Ms = p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : Number.NaN;
-  const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-  return { rps, p99Ms, errors };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function measure(url: string, headers: Record<string, string>, connections = 64): Sample {
-  const samples = Array.from({ length: RUNS }, () => wrk(url, headers, connections));
-  return {
-    rps: median(samples.map((s) => s.rps)),
-    p99Ms: median(samples.map((s) => s.p99Ms)),
-    errors: samples.reduce((sum, s) => sum + s.errors, 0),
-  };
-}
-
-/** A bare node:http server answering fixed bytes: the ceiling for a JSON route in Node. */
-function startBareServer(port: number, file: string, contentType: string): ChildProcess {
-  const script = `
-    const body = require('fs').readFileSync(${JSON.stringify(file)});
-    require('http').createServer((req, res) => {
-      res.writeHead(200, { 'content-type': ${JSON.stringify(contentType)}, 'content-length': body.length });
-      res.end(body);
-    }).listen(${port}, '127.0.0.1');`;
-  const [command, args] = pinned(process.execPath, ['-e', script], SERVER_CPUS);
-  return start(command, args);
-}
 
 function startNginx(port: number, root: string, dir: string): ChildProcess {
   const conf = path.join(dir, 'nginx.conf');
@@ -356,28 +309,8 @@ async function loginsBurst(
   };
 }
 
-async function main() {
-  if (!has('wrk')) throw new Error('this benchmark needs wrk (apt-get install wrk)');
-  const dir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-'));
-  tempDirs.push(dir);
-  // nginx's workers run as an unprivileged user and must read the baseline files.
-  chmodSync(dir, 0o755);
-  const dataDir = path.join(dir, 'data');
-  const mediaDir = path.join(dir, 'media');
-  cpSync(path.join(REPO, 'server', 'media'), mediaDir, { recursive: true });
-  // A movie whose one segment weighs 1 MB, the size a player fetches every few seconds.
-  mkdirSync(path.join(mediaDir, 'bench'), { recursive: true });
-  const segment = randomBytes(1024 * 1024);
-  writeFileSync(path.join(mediaDir, 'bench', 'seg_000.ts'), segment);
-  writeFileSync(
-    path.join(mediaDir, 'bench', 'index.m3u8'),
-    '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:2.0,\nseg_000.ts\n#EXT-X-ENDLIST\n',
-  );
-
-  const env = { DATA_DIR: dataDir, MEDIA_DIR: mediaDir, LOG_LEVEL: 'warn' };
-  const config = loadConfig(env);
-  const db = createDatabase(config);
-  await migrateToLatest(db);
+/** Bench data on top of the demo seed: 500 channels, a movie of one 1 MB segment, a two-hour movie. */
+async function seedBench(db: Db, config: ServerConfig) {
   const printed: string[] = [];
   await seedDemoIfEmpty(db, config, (line) => printed.push(line));
   const existing = await db
@@ -400,20 +333,30 @@ async function main() {
       )
       .execute();
   }
-  const movie = await db
-    .insertInto('movies')
-    .values({
-      title: 'Filme de Carga',
-      description: null,
-      category: 'Teste',
-      cover_url: null,
-      year: null,
-      duration_minutes: null,
-      source_type: 'folder',
-      source: 'bench',
-      sort_order: 9999,
-    })
-    .returning('id')
+  const addMovie = async (title: string, source: string, sortOrder: number) => {
+    const row = await db
+      .insertInto('movies')
+      .values({
+        title,
+        description: null,
+        category: 'Teste',
+        cover_url: null,
+        year: null,
+        duration_minutes: null,
+        source_type: 'folder',
+        source,
+        sort_order: sortOrder,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  const movieId = await addMovie('Filme de Carga', 'bench', 9998);
+  const longMovieId = await addMovie('Filme Longo', 'bench-long', 9999);
+  const channel = await db
+    .selectFrom('channels')
+    .select('id')
+    .where('source', '=', 'demo/canal-aberto')
     .executeTakeFirstOrThrow();
   const burstAccounts = Array.from({ length: BURST_ACCOUNTS }, (_, i) => ({
     email: `bench${i}@rodido.local`,
@@ -427,54 +370,264 @@ async function main() {
     await createClient(db, account);
     await setSubscription(db, account.email, { status: 'active', maxDevices: 2 });
   }
-  await db.destroy();
-
   const email = /Demo client: (\S+)/.exec(printed.join('\n'))?.[1];
   const password = /Demo client: \S+ \/ (\S+)/.exec(printed.join('\n'))?.[1];
   if (!email || !password) throw new Error(`demo credentials not printed: ${printed.join(' | ')}`);
+  // One device per server started, each signing in again.
+  await setSubscription(db, email, { maxDevices: 20 });
+  return {
+    demo: { email, password },
+    burstAccounts,
+    floodOwner,
+    movieId,
+    longMovieId,
+    channelId: channel.id,
+  };
+}
 
+/** The media folder of the benchmark: the demo's, a movie of one 1 MB segment, a two-hour movie. */
+function benchMedia(dir: string): { mediaDir: string; segment: Buffer } {
+  const mediaDir = path.join(dir, 'media');
+  cpSync(path.join(REPO, 'server', 'media'), mediaDir, { recursive: true });
+  mkdirSync(path.join(mediaDir, 'bench'), { recursive: true });
+  const segment = randomBytes(1024 * 1024);
+  writeFileSync(path.join(mediaDir, 'bench', 'seg_000.ts'), segment);
+  writeFileSync(
+    path.join(mediaDir, 'bench', 'index.m3u8'),
+    '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:2.0,\nseg_000.ts\n#EXT-X-ENDLIST\n',
+  );
+  mkdirSync(path.join(mediaDir, 'bench-long'), { recursive: true });
+  const long = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6'];
+  for (let n = 0; n < LONG_MOVIE_SEGMENTS; n += 1) {
+    long.push('#EXTINF:6.000000,', `seg_${String(n).padStart(4, '0')}.ts`);
+  }
+  writeFileSync(path.join(mediaDir, 'bench-long', 'index.m3u8'), `${long.join('\n')}\n`);
+  return { mediaDir, segment };
+}
+
+/** The server as an operator starts it, on the given cores; answers once it is healthy. */
+async function startServer(env: Record<string, string>, cpus: string) {
   const port = await freePort();
   const [command, args] = pinned(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
-    SERVER_CPUS,
+    cpus,
   );
-  const server = start(command, args, { ...env, PORT: String(port), HOST: '127.0.0.1' });
+  const child = start(command, args, { ...env, PORT: String(port), HOST: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
+  return { child, base };
+}
 
-  const token = await loginWithPassword(base, email, password, 'ZTV-BNCH-0001');
+/** The sizes on the wire of an answer, as sent plain and in each encoding. */
+async function wireSizes(name: string, url: string, auth: Record<string, string>) {
+  const sizes = [];
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const answer = await getRaw(url, { ...auth, 'Accept-Encoding': encoding });
+    const sent = answer.headers['content-encoding'] ?? 'identity';
+    sizes.push({ bytes: answer.body.length, sent });
+  }
+  const [plain, gzip, br] = sizes;
+  const cell = (size: { bytes: number; sent: string } | undefined) =>
+    size ? `${size.bytes}${size.sent === 'identity' && size !== plain ? ' (sent plain)' : ''}` : '';
+  return [
+    name,
+    String(plain?.bytes ?? ''),
+    cell(gzip),
+    cell(br),
+    plain && br ? (br.bytes / plain.bytes).toFixed(2) : '',
+  ];
+}
+
+/** Catalogue (brotli, as browsers take it) and live playlist rates of WORKERS=1, 2, 4 and 8 on PostgreSQL. */
+async function scaleOut(dir: string, mediaDir: string): Promise<string[][] | string> {
+  const postgres = await benchPostgres(SCALE_PG_CPUS);
+  if (!postgres)
+    return 'skipped: no PostgreSQL (apt-get install postgresql, or set BENCH_POSTGRES_URL)';
+  const name = `rodido_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgres.url);
+  url.pathname = `/${name}`;
+  const env = {
+    DATA_DIR: path.join(dir, 'data-pg'),
+    MEDIA_DIR: mediaDir,
+    DATABASE_URL: url.toString(),
+    LOG_LEVEL: 'warn',
+  };
+  try {
+    const config = loadConfig(env);
+    const db = createDatabase(config);
+    await migrateToLatest(db);
+    const seeded = await seedBench(db, config);
+    await db.destroy();
+    const rows: string[][] = [];
+    let one: { catalogue: Sample; live: Sample } | undefined;
+    for (const workers of PROCESS_COUNTS) {
+      const cpus = `0-${Math.min(workers, SCALE_SERVER_CORES) - 1}`;
+      const server = await startServer({ ...env, WORKERS: String(workers) }, cpus);
+      try {
+        const token = await loginWithPassword(
+          server.base,
+          seeded.demo.email,
+          seeded.demo.password,
+          'ZTV-SCAL-0001',
+        );
+        const auth = { Authorization: `Bearer ${token}` };
+        const catalogue = measure(
+          `${server.base}/api/channels?limit=500`,
+          { ...auth, 'Accept-Encoding': 'br' },
+          SCALE_LOAD_CPUS,
+          128,
+        );
+        const live = measure(
+          `${server.base}/api/stream/live/${seeded.channelId}`,
+          auth,
+          SCALE_LOAD_CPUS,
+          128,
+        );
+        one ??= { catalogue, live };
+        rows.push([
+          String(workers),
+          cpus,
+          catalogue.rps.toFixed(0),
+          (catalogue.rps / one.catalogue.rps).toFixed(2),
+          catalogue.p99Ms.toFixed(2),
+          live.rps.toFixed(0),
+          (live.rps / one.live.rps).toFixed(2),
+          live.p99Ms.toFixed(2),
+          String(catalogue.errors + live.errors),
+        ]);
+        // Its lease would hold one of the plan's screens for another minute, into the next run.
+        await fetch(`${server.base}/api/client-logout`, { method: 'POST', headers: auth });
+      } finally {
+        await stop(server.child);
+      }
+    }
+    return rows;
+  } finally {
+    postgres.stop();
+  }
+}
+
+interface StartFigures {
+  ms: number[];
+  bytes: number[];
+}
+
+/**
+ * Cold starts to the signed-in shell (500 channels, movies and series) over
+ * the slow link, in the benchmark's own Chromium: once with every answer
+ * sent plain (the browser asks for no encoding), once as browsers ask. The
+ * bytes are those of the page and every file and answer it had by its first frame.
+ */
+async function coldStartsOverSlowLink(): Promise<Record<'plain' | 'compressed', StartFigures>> {
+  const server = await startBenchServer({ seed: seedCatalogue });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const signingIn = await context.newPage();
+    await signInWithCode(signingIn, server);
+    await signingIn.close();
+    const { page, cdp } = await startPage(context, '.zavo-shell');
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    const figures = { plain: { ms: [], bytes: [] }, compressed: { ms: [], bytes: [] } } as Record<
+      'plain' | 'compressed',
+      StartFigures
+    >;
+    for (const mode of ['plain', 'compressed'] as const) {
+      const headers: Record<string, string> =
+        mode === 'plain' ? { 'Accept-Encoding': 'identity' } : {};
+      await cdp.send('Network.setExtraHTTPHeaders', { headers });
+      for (let run = 0; run < SLOW_LINK_RUNS; run += 1) {
+        await cdp.send('Network.clearBrowserCache');
+        const ms = await timeFirstFrame(page, server.url);
+        figures[mode].ms.push(ms);
+        figures[mode].bytes.push(
+          await page.evaluate((until) => {
+            const entries = [
+              ...performance.getEntriesByType('navigation'),
+              ...performance.getEntriesByType('resource'),
+            ] as PerformanceResourceTiming[];
+            return entries
+              .filter((entry) => entry.responseEnd <= until)
+              .reduce((sum, entry) => sum + entry.transferSize, 0);
+          }, ms),
+        );
+      }
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function main() {
+  if (!has('wrk')) throw new Error('this benchmark needs wrk (apt-get install wrk)');
+  const dir = mkdtempSync(path.join(tmpdir(), 'rodido-bench-'));
+  tempDirs.push(dir);
+  // nginx's workers run as an unprivileged user and must read the baseline files.
+  chmodSync(dir, 0o755);
+  const { mediaDir, segment } = benchMedia(dir);
+
+  const env = { DATA_DIR: path.join(dir, 'data'), MEDIA_DIR: mediaDir, LOG_LEVEL: 'warn' };
+  const config = loadConfig(env);
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  const seeded = await seedBench(db, config);
+  await db.destroy();
+
+  const { child: server, base } = await startServer(env, SERVER_CPUS);
+  const token = await loginWithPassword(
+    base,
+    seeded.demo.email,
+    seeded.demo.password,
+    'ZTV-BNCH-0001',
+  );
   const auth = { Authorization: `Bearer ${token}` };
+  const brotli = { ...auth, 'Accept-Encoding': 'br' };
 
   const listUrl = `${base}/api/channels?limit=500`;
-  const listAnswer = await fetch(listUrl, { headers: auth });
-  const listBytes = Buffer.from(await listAnswer.arrayBuffer());
-  const etag = listAnswer.headers.get('etag');
-  const playlistUrl = `${base}/api/stream/movie/${movie.id}`;
-  const playlist = await (await fetch(playlistUrl, { headers: auth })).text();
+  const listAnswer = await getRaw(listUrl, auth);
+  const listBrAnswer = await getRaw(listUrl, brotli);
+  const etag = listAnswer.headers.etag;
+  const liveUrl = `${base}/api/stream/live/${seeded.channelId}`;
+  const playlistUrl = `${base}/api/stream/movie/${seeded.movieId}`;
+  const playlist = (await getRaw(playlistUrl, auth)).body.toString();
   const segmentPath = playlist
     .split('\n')
     .find((line) => line.trim() && !line.startsWith('#'))
     ?.trim();
   if (!segmentPath) throw new Error(`no segment in playlist: ${playlist}`);
   const segmentUrl = new URL(segmentPath, playlistUrl).toString();
-  const playlistBytes = Buffer.from(playlist);
 
   const bareDir = path.join(dir, 'bare');
   mkdirSync(bareDir);
-  writeFileSync(path.join(bareDir, 'channels.json'), listBytes);
-  writeFileSync(path.join(bareDir, 'playlist.m3u8'), playlistBytes);
-  writeFileSync(path.join(bareDir, 'seg.ts'), segment);
-  const barePort = await freePort();
-  startBareServer(barePort, path.join(bareDir, 'channels.json'), 'application/json');
-  const barePlaylistPort = await freePort();
-  startBareServer(
-    barePlaylistPort,
-    path.join(bareDir, 'playlist.m3u8'),
+  const bare = async (file: string, bytes: Buffer, contentType: string) => {
+    writeFileSync(path.join(bareDir, file), bytes);
+    const port = await freePort();
+    startBareServer(port, path.join(bareDir, file), contentType, SERVER_CPUS);
+    const url = `http://127.0.0.1:${port}/`;
+    await waitFor(url);
+    return url;
+  };
+  const bareList = await bare('channels.json', listAnswer.body, 'application/json');
+  const bareListBr = await bare('channels.json.br', listBrAnswer.body, 'application/json');
+  const barePlaylist = await bare(
+    'playlist.m3u8',
+    Buffer.from(playlist),
     'application/vnd.apple.mpegurl',
   );
-  await waitFor(`http://127.0.0.1:${barePort}/`);
-  await waitFor(`http://127.0.0.1:${barePlaylistPort}/`);
+  const bareLive = await bare(
+    'live.m3u8',
+    (await getRaw(liveUrl, auth)).body,
+    'application/vnd.apple.mpegurl',
+  );
+  writeFileSync(path.join(bareDir, 'seg.ts'), segment);
 
   const rows: string[][] = [];
   const row = (name: string, ours: Sample, baseline: Sample | undefined, baselineName: string) => {
@@ -488,64 +641,144 @@ async function main() {
       baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
     ]);
   };
+  const against = (ours: Target, baseline: Target, connections?: number) =>
+    measureInTurn([ours, baseline], LOAD_CPUS, connections);
+  const plain = (url: string): Target => ({ url, headers: {} });
 
   row(
     'channels, 500 items',
-    measure(listUrl, auth),
-    measure(`http://127.0.0.1:${barePort}/`, {}),
+    ...against({ url: listUrl, headers: auth }, plain(bareList)),
     'bare node:http',
+  );
+  row(
+    'channels, 500 items, brotli',
+    ...against({ url: listUrl, headers: brotli }, plain(bareListBr)),
+    'bare node:http, same bytes',
   );
   if (etag) {
     row(
       'channels, 304 revalidation',
-      measure(listUrl, { ...auth, 'If-None-Match': etag }),
-      measure(`http://127.0.0.1:${barePort}/`, {}),
+      ...against(
+        { url: listUrl, headers: { ...auth, 'If-None-Match': String(etag) } },
+        plain(bareList),
+      ),
       'bare node:http 200',
     );
   }
   row(
-    'stream playlist',
-    measure(playlistUrl, auth),
-    measure(`http://127.0.0.1:${barePlaylistPort}/`, {}),
+    'live playlist',
+    ...against({ url: liveUrl, headers: auth }, plain(bareLive)),
     'bare node:http',
   );
-  let nginxSample: Sample | undefined;
+  row(
+    'movie playlist',
+    ...against({ url: playlistUrl, headers: auth }, plain(barePlaylist)),
+    'bare node:http',
+  );
+  const segmentTarget = { url: segmentUrl, headers: auth };
   if (has('nginx')) {
     const nginxPort = await freePort();
     const nginxDir = path.join(dir, 'nginx');
     mkdirSync(nginxDir);
     startNginx(nginxPort, bareDir, nginxDir);
-    await waitFor(`http://127.0.0.1:${nginxPort}/seg.ts`);
-    nginxSample = measure(`http://127.0.0.1:${nginxPort}/seg.ts`, {}, 16);
+    const nginxUrl = `http://127.0.0.1:${nginxPort}/seg.ts`;
+    await waitFor(nginxUrl);
+    row('1 MB segment', ...against(segmentTarget, plain(nginxUrl), 16), 'nginx sendfile');
+  } else {
+    row('1 MB segment', measure(segmentUrl, auth, LOAD_CPUS, 16), undefined, 'nginx sendfile');
   }
-  row('1 MB segment', measure(segmentUrl, auth, 16), nginxSample, 'nginx sendfile');
+
+  const wire = [
+    await wireSizes('channels, 500 items', listUrl, auth),
+    await wireSizes('movies', `${base}/api/movies?limit=500`, auth),
+    await wireSizes('series', `${base}/api/series?limit=500`, auth),
+    await wireSizes('account (client-me)', `${base}/api/client-me`, auth),
+    await wireSizes('live playlist', liveUrl, auth),
+    await wireSizes(
+      `two-hour movie playlist (${LONG_MOVIE_SEGMENTS} segments)`,
+      `${base}/api/stream/movie/${seeded.longMovieId}`,
+      auth,
+    ),
+  ];
 
   const viewers = await pacedViewers(segmentUrl, auth);
-  const burst = await loginsBurst(base, token, burstAccounts);
+  const burst = await loginsBurst(base, token, seeded.burstAccounts);
   const serverPid = server.pid ?? 0;
-  const quiet = await signUpFlood(base, serverPid, floodOwner, 0, 5);
-  const flooded = await signUpFlood(base, serverPid, floodOwner, FLOOD_WORKERS, FLOOD_SECONDS);
+  const quiet = await signUpFlood(base, serverPid, seeded.floodOwner, 0, 5);
+  const flooded = await signUpFlood(
+    base,
+    serverPid,
+    seeded.floodOwner,
+    FLOOD_WORKERS,
+    FLOOD_SECONDS,
+  );
+  await stop(server);
+  stopAll();
+
+  process.stdout.write('Several processes on PostgreSQL...\n');
+  const scaled = await scaleOut(dir, mediaDir);
+  process.stdout.write('Cold starts over a slow link...\n');
+  const starts = await coldStartsOverSlowLink();
 
   console.log(
-    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
+    `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
   );
-  const header = [
-    'scenario',
-    'req/s',
-    'p99 ms',
-    'errors',
-    'baseline req/s',
-    'baseline p99 ms',
-    'ratio',
-  ];
-  printTable(header, rows);
+  printTable(
+    ['scenario', 'req/s', 'p99 ms', 'errors', 'baseline req/s', 'baseline p99 ms', 'ratio'],
+    rows,
+  );
   console.log(
     `\n${VIEWERS} paced viewers, one 1 MB segment per second each for ${VIEWER_SECONDS} s: ${viewers.requests} requests, p99 ${viewers.p99Ms.toFixed(1)} ms, ${viewers.errors} errors (goal: p99 < 100 ms, no errors)`,
   );
   console.log(
     `Burst of ${burst.logins} logins (answers ${burst.loginStatuses}): catalogue p99 ${burst.catalogueP99Ms.toFixed(1)} ms, server event-loop delay p99 ${burst.eventLoopP99Ms.toFixed(1)} ms (goal < 20 ms)`,
   );
-  console.log('Goals: catalogue >= 0.5 of the bare server, segment >= 0.5 of nginx.');
+  console.log(
+    'Goals: catalogue >= 0.5 of the bare server, live playlist >= 0.3 of it, segment >= 0.5 of nginx.',
+  );
+
+  console.log('\nBytes on the wire of one answer: plain (baseline), gzip, brotli');
+  printTable(['answer', 'plain bytes', 'gzip bytes', 'brotli bytes', 'ratio brotli / plain'], wire);
+
+  console.log(
+    `\nSeveral processes (WORKERS) on one PostgreSQL (its cores ${SCALE_PG_CPUS}, wrk on ${SCALE_LOAD_CPUS}, ${RUNS} runs of ${SECONDS} s each, medians); baseline: one process. Goal: 4 processes >= 3 times one.`,
+  );
+  if (typeof scaled === 'string') console.log(scaled);
+  else {
+    printTable(
+      [
+        'processes',
+        'server CPUs',
+        'catalogue (brotli) req/s',
+        'vs 1',
+        'p99 ms',
+        'live playlist req/s',
+        'vs 1',
+        'p99 ms',
+        'errors',
+      ],
+      scaled,
+    );
+  }
+
+  const startRow = (name: string, figures: StartFigures, baseline: StartFigures) => [
+    name,
+    medianOf(figures.ms).toFixed(0),
+    Math.min(...figures.ms).toFixed(0),
+    Math.max(...figures.ms).toFixed(0),
+    (medianOf(figures.bytes) / 1024).toFixed(0),
+    (medianOf(figures.ms) / medianOf(baseline.ms)).toFixed(2),
+  ];
+  console.log(
+    `\nCold start to the signed-in shell (500 channels, movies and series) over ${(SLOW_LINK.downloadThroughput * 8) / 1e6} Mbit/s with ${SLOW_LINK.latency} ms latency, ${SLOW_LINK_RUNS} runs; baseline: everything sent plain`,
+  );
+  printTable(
+    ['start', 'median ms', 'min', 'max', 'KB on the wire by the first frame', 'vs plain'],
+    [
+      startRow('plain (baseline)', starts.plain, starts.plain),
+      startRow('compressed', starts.compressed, starts.plain),
+    ],
+  );
 
   console.log(
     `\nSign-up flood: ${FLOOD_WORKERS} addresses sending registrations back to back for ${FLOOD_SECONDS} s, one legitimate login a second from another address; baseline: the same logins with nothing else running`,
@@ -577,7 +810,7 @@ async function main() {
 }
 
 function cleanUp() {
-  for (const child of children) child.kill('SIGTERM');
+  stopAll();
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 }
 

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { setBlocked } from '../server/src/services/accounts.ts';
 import { publishRelease } from '../server/src/services/releases.ts';
 import { INSTALLED_BUILD } from './support/client_build.ts';
 import {
   createAccount,
   field,
   requestsTo,
+  setBlockedAndSeen,
   shellShown,
   signInWithCode,
   TV,
@@ -23,14 +23,14 @@ test('a blocked client sees the error view and stays signed in; "Tentar novament
 }) => {
   const account = await createAccount(server);
   await signInWithCode(page, server, account.code);
-  await setBlocked(server.db, account.email, true);
+  await setBlockedAndSeen(page, server, account, true);
 
   await page.reload();
   await page.getByText('Falha ao carregar').waitFor();
   await page.getByText('Usuário bloqueado ou sessão encerrada.').waitFor();
   expect(await readStored(page, 'access_token')).toBeDefined();
 
-  await setBlocked(server.db, account.email, false);
+  await setBlockedAndSeen(page, server, account, false);
   await page.getByRole('button', { name: 'Tentar novamente' }).click();
   await shellShown(page);
 });

@@ -1,12 +1,13 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { setBlocked, setSubscription } from '../server/src/services/accounts.ts';
+import { setSubscription } from '../server/src/services/accounts.ts';
 import type { E2eServer } from './support/e2e_server.ts';
 import {
   type Account,
   createAccount,
   PHONE,
   requestsTo,
+  setBlockedAndSeen,
   signInWithCode,
   TV,
   test,
@@ -268,7 +269,7 @@ describe('a refused probe is told in words and creates no player', () => {
     {
       case: 'a blocked client',
       ...channel,
-      refuse: (_page, server, account) => setBlocked(server.db, account.email, true),
+      refuse: (page, server, account) => setBlockedAndSeen(page, server, account, true),
       text: sessionExpired,
     },
     {

@@ -2,11 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildClient } from '../../e2e/support/client_build.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
+import {
+  addChannel,
+  addEpisode,
+  addMovie,
+  addSeries,
+} from '../../server/src/repositories/catalogue.ts';
 import {
   createActivationCode,
   createClient,
@@ -19,6 +25,79 @@ export function median(values: number[]): number {
   return sorted.length % 2
     ? (sorted[middle] ?? 0)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Items of each kind in the benchmarks' catalogue: what a big operator lists. */
+export const CATALOGUE_ITEMS = 500;
+
+/** Fills the catalogue with CATALOGUE_ITEMS channels, movies and series (two seasons of three episodes each). */
+export async function seedCatalogue(db: Db): Promise<void> {
+  const source = { type: 'folder', location: 'demo/bench' } as const;
+  await db.transaction().execute(async (trx) => {
+    for (let i = 1; i <= CATALOGUE_ITEMS; i++) {
+      const category = `Categoria ${i % 12}`;
+      await addChannel(trx, {
+        name: `Canal ${i}`,
+        category,
+        logoUrl: `/media/images/channels/canal-${i}.png`,
+        source,
+      });
+      await addMovie(trx, {
+        title: `Filme ${i}`,
+        description: `A história do filme número ${i}, contada em poucas linhas.`,
+        category,
+        coverUrl: `/media/images/posters/filme-${i}.png`,
+        year: 1990 + (i % 35),
+        durationMinutes: 80 + (i % 60),
+        source,
+      });
+      const seriesId = await addSeries(trx, {
+        title: `Série ${i}`,
+        description: `Uma série de duas temporadas, a de número ${i}.`,
+        category,
+        coverUrl: `/media/images/posters/serie-${i}.png`,
+      });
+      for (let season = 1; season <= 2; season++) {
+        for (let episode = 1; episode <= 3; episode++) {
+          await addEpisode(trx, {
+            seriesId,
+            seasonNumber: season,
+            episodeNumber: episode,
+            title: `Episódio ${episode}`,
+            source,
+          });
+        }
+      }
+    }
+  });
+}
+
+// Records, in the page's own clock (0 is the start of navigation), the first
+// frame drawn after an element of the screen awaited appears in the document.
+const FRAME_PROBE = (selector: string) => `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__firstFrameMs = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Navigates to `url`; answers when the page's probe saw its first frame, in the page's clock. */
+export async function timeFirstFrame(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstFrameMs?: number }).__firstFrameMs,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** A page of its own context that reports the first frame of the screen `selector` names. */
+export async function startPage(context: BrowserContext, selector: string) {
+  const page = await context.newPage();
+  await page.addInitScript(FRAME_PROBE(selector));
+  return { page, cdp: await context.newCDPSession(page) };
 }
 
 export function printTable(header: string[], rows: string[][]): void {

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page, Request } from 'playwright-core';
-import { test as base } from 'vitest';
+import { test as base, expect } from 'vitest';
 import {
   createActivationCode,
   createClient,
+  setBlocked,
   setSubscription,
 } from '../../server/src/services/accounts.ts';
+import { SEEN_WITHIN_MS } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './browser.ts';
 import { type E2eServer, startE2eServer } from './e2e_server.ts';
+import { readStored } from './stored_values.ts';
 
 /** Below the TV layout's 900 pixels, as a phone held upright. */
 export const PHONE = { width: 412, height: 860 };
@@ -38,6 +41,25 @@ export async function createAccount(server: E2eServer): Promise<Account> {
     maxDevices: 5,
   });
   return { email, password, code: await createActivationCode(server.db, email) };
+}
+
+/**
+ * Blocks or unblocks the account as an operator does, then waits until the
+ * server answers the page's session so: a change made outside the server
+ * reaches it within a second.
+ */
+export async function setBlockedAndSeen(
+  page: Page,
+  server: E2eServer,
+  account: Account,
+  blocked: boolean,
+): Promise<void> {
+  await setBlocked(server.db, account.email, blocked);
+  const token = await readStored(page, 'access_token');
+  const status = async () =>
+    (await fetch(`${server.url}/api/client-me`, { headers: { authorization: `Bearer ${token}` } }))
+      .status;
+  await expect.poll(status, { timeout: SEEN_WITHIN_MS }).toBe(blocked ? 403 : 200);
 }
 
 /** The requests the page sent to one API path, as they happen. */

@@ -43,6 +43,7 @@ import {
   Registrations,
 } from './services/registration.ts';
 import { SessionManager } from './services/sessions.ts';
+import { StreamLeases } from './services/stream_leases.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,10 +68,12 @@ export interface AppServices {
   logins: LoginService;
   /** Sign-ups, with their limit per address. */
   registrations: Registrations;
-  /** Every password hash of the process passes this gate. */
+  /** Every password hash of this process passes this gate: it bounds this process's memory. */
   passwordHashes: ConcurrencyGate;
-  /** The catalogue's list answers, serialised. */
+  /** The catalogue's list answers, serialised and compressed, and the items' media sources. */
   catalogue: CatalogueCache;
+  /** The stream leases through which sessions hold the plans' screens. */
+  leases: StreamLeases;
   media: MediaFolder;
   /** Media files many viewers fetch at once, kept in memory. */
   mediaFiles: FileCache;
@@ -88,20 +91,31 @@ function createServices(config: ServerConfig, db: Db): AppServices {
   const upstream = new UpstreamClient(config.relayAllowedHosts);
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
-    perAddress: new RateLimiter(ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
-    perAccountAndAddress: new RateLimiter(FAILURES_PER_ACCOUNT_AND_ADDRESS, SIGN_IN_WINDOW_MS),
-    perAccount: new RateLimiter(FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+    perAddress: new RateLimiter(db, 'sign-in address', ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAccountAndAddress: new RateLimiter(
+      db,
+      'sign-in account and address',
+      FAILURES_PER_ACCOUNT_AND_ADDRESS,
+      SIGN_IN_WINDOW_MS,
+    ),
+    perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
   });
   return {
     sessions,
     logins: new LoginService(db, sessions, signInLimits, passwords),
     registrations: new Registrations(
       db,
-      new RateLimiter(REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS),
+      new RateLimiter(
+        db,
+        'registration address',
+        REGISTRATIONS_PER_ADDRESS,
+        REGISTRATION_WINDOW_MS,
+      ),
       passwords,
     ),
     passwordHashes,
     catalogue: new CatalogueCache(db, config.publicUrl),
+    leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
@@ -176,7 +190,13 @@ export async function buildApp(
   await app.register(registerReleaseRoutes);
 
   if (config.clientDir) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false });
+    // The build puts brotli and gzip copies next to its files: sent to browsers that take them.
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+    });
   }
   return app;
 }

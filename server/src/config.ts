@@ -6,6 +6,8 @@ import path from 'node:path';
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Server processes sharing the port (Node's cluster); above 1 only on PostgreSQL. */
+  workers: number;
   dataDir: string;
   /** postgres:// address; absent means the embedded SQLite file under dataDir. */
   databaseUrl: string | undefined;
@@ -102,10 +104,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address');
   }
+  const workers = intSetting(env, 'WORKERS', 1);
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `WORKERS=${workers} needs DATABASE_URL: the embedded SQLite database serves one process; set DATABASE_URL to a PostgreSQL database, or leave WORKERS at 1`,
+    );
+  }
   const clientDir = folderSetting(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'client', 'dist'));
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
+    workers,
     dataDir,
     databaseUrl,
     mediaDir: folderSetting(env, 'MEDIA_DIR', path.join(SERVER_ROOT, 'media')),

@@ -17,7 +17,12 @@ import {
   refresh,
   tokensOf,
 } from './support/auth_client.ts';
-import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
+import {
+  DIALECTS,
+  SEEN_WITHIN_MS,
+  startTestServer,
+  type TestServer,
+} from './support/test_server.ts';
 
 const BAD_CREDENTIALS = { error: 'E-mail, senha ou código inválido.' };
 const password = () => randomBytes(12).toString('base64url');
@@ -127,13 +132,15 @@ for (const dialect of DIALECTS) {
       tokensOf(await login(server.url, client.email, client.password, 'tv3'));
     });
 
-    test('blocking ends access at once and keeps the session for the blocked view', async () => {
+    test('blocking ends access within the delay and keeps the session for the blocked view', async () => {
       const client = await newClient(server);
       const tokens = tokensOf(await login(server.url, client.email, client.password));
       await setBlocked(server.db, client.email, true);
 
+      await expect
+        .poll(async () => (await me(server.url, tokens.token)).status, { timeout: SEEN_WITHIN_MS })
+        .toBe(403);
       const blockedMe = await me(server.url, tokens.token);
-      expect(blockedMe.status).toBe(403);
       expect(String(blockedMe.body.error).toLowerCase()).toContain('bloque');
       const blockedLogin = await login(server.url, client.email, client.password, 'tv2');
       expect(blockedLogin.status).toBe(403);
@@ -145,7 +152,9 @@ for (const dialect of DIALECTS) {
       expect(await refresh(server.url, tokens.refreshToken)).toMatchObject({ status: 401 });
 
       await setBlocked(server.db, client.email, false);
-      expect((await me(server.url, tokens.token)).status).toBe(200);
+      await expect
+        .poll(async () => (await me(server.url, tokens.token)).status, { timeout: SEEN_WITHIN_MS })
+        .toBe(200);
       expect(await refresh(server.url, tokens.refreshToken)).toMatchObject({ status: 401 });
     });
 
@@ -153,6 +162,9 @@ for (const dialect of DIALECTS) {
       const client = await newClient(server);
       const tokens = tokensOf(await login(server.url, client.email, client.password, 'tv1'));
       expect(await removeDevice(server.db, client.email, device('tv1').deviceCode)).toBe(true);
+      await expect
+        .poll(async () => (await me(server.url, tokens.token)).status, { timeout: SEEN_WITHIN_MS })
+        .toBe(401);
       for (const answer of [
         await me(server.url, tokens.token),
         await refresh(server.url, tokens.refreshToken),

@@ -46,10 +46,14 @@ function rawExchange(base: string, request: string): Promise<string> {
   });
 }
 
-/** Every row of every table, in a stable order: equal snapshots mean nothing changed. */
+/**
+ * Every row of every table, in a stable order: equal snapshots mean nothing
+ * changed. Attempt counts are left out: every attempt counts, a refused one too.
+ */
 async function snapshot(db: Db): Promise<Record<string, string[]>> {
   const rows: Record<string, string[]> = {};
   for (const table of await db.introspection.getTables()) {
+    if (table.name === 'attempt_windows') continue;
     const { rows: found } = await sql`select * from ${sql.table(table.name)}`.execute(db);
     rows[table.name] = found.map((row) => JSON.stringify(row)).sort();
   }

@@ -26,7 +26,7 @@ for (const dialect of DIALECTS) {
       const killed = server;
       const password = randomBytes(12).toString('base64url');
       const answered: string[] = [];
-      let kill: Promise<void> | undefined;
+      let kill: Promise<unknown> | undefined;
       const outcomes = await Promise.allSettled(
         Array.from({ length: REGISTRATIONS }, async (_, index) => {
           const email = `durable${index}@example.com`;

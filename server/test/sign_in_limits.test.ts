@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createDatabase, type Db, migrateToLatest } from '../src/db/database.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
   FAILURES_PER_ACCOUNT,
@@ -7,13 +8,19 @@ import {
   SignInLimits,
 } from '../src/services/login.ts';
 import { RateLimiter } from '../src/services/rate_limiter.ts';
+import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
 
-function limits(clock: { now: number }) {
-  const limiter = (limit: number) => new RateLimiter(limit, SIGN_IN_WINDOW_MS, () => clock.now);
+let limitSets = 0;
+
+/** Sign-in limits over the database, counting on the given clock; each set counts apart. */
+function limits(db: Db, clock: { now: number }) {
+  limitSets += 1;
+  const limiter = (name: string, limit: number) =>
+    new RateLimiter(db, `${name} ${limitSets}`, limit, SIGN_IN_WINDOW_MS, () => clock.now);
   return new SignInLimits({
-    perAddress: limiter(ATTEMPTS_PER_ADDRESS),
-    perAccountAndAddress: limiter(FAILURES_PER_ACCOUNT_AND_ADDRESS),
-    perAccount: limiter(FAILURES_PER_ACCOUNT),
+    perAddress: limiter('address', ATTEMPTS_PER_ADDRESS),
+    perAccountAndAddress: limiter('account and address', FAILURES_PER_ACCOUNT_AND_ADDRESS),
+    perAccount: limiter('account', FAILURES_PER_ACCOUNT),
   });
 }
 
@@ -30,43 +37,67 @@ async function guessesAllowed(limits: SignInLimits, account: string, address: st
   return most;
 }
 
-describe('sign-in limits', () => {
-  test('an address has ten guesses at an account, which leave other addresses theirs', async () => {
-    const signIn = limits({ now: 0 });
-    expect(await guessesAllowed(signIn, 'email:ana@example.com', '203.0.113.1')).toBe(10);
-    expect(await guessesAllowed(signIn, 'email:ana@example.com', '203.0.113.2')).toBe(10);
-    expect(await guessesAllowed(signIn, 'email:bia@example.com', '203.0.113.1')).toBe(10);
-  });
+for (const dialect of DIALECTS)
+  describe(`sign-in limits (${dialect})`, () => {
+    let database: TestDatabase;
+    let db: Db;
+    beforeAll(async () => {
+      database = await createTestDatabase(dialect);
+      db = createDatabase({
+        databaseUrl: database.env.DATABASE_URL,
+        dataDir: database.env.DATA_DIR ?? '',
+      });
+      await migrateToLatest(db);
+    });
+    afterAll(async () => {
+      await db?.destroy();
+      await database?.drop();
+    });
 
-  test('guesses spread over many addresses stop at the ceiling of the account', async () => {
-    const signIn = limits({ now: 0 });
-    let allowed = 0;
-    for (let n = 0; n < 20; n += 1) {
-      allowed += await guessesAllowed(signIn, 'email:ana@example.com', `198.51.100.${n}`);
-    }
-    expect(allowed).toBe(FAILURES_PER_ACCOUNT);
-  });
+    test('an address has ten guesses at an account, which leave other addresses theirs', async () => {
+      const signIn = limits(db, { now: 0 });
+      expect(await guessesAllowed(signIn, 'email:ana@example.com', '203.0.113.1')).toBe(10);
+      expect(await guessesAllowed(signIn, 'email:ana@example.com', '203.0.113.2')).toBe(10);
+      expect(await guessesAllowed(signIn, 'email:bia@example.com', '203.0.113.1')).toBe(10);
+    });
 
-  test('an address has a hundred attempts over all accounts, until the window ends', async () => {
-    const clock = { now: 0 };
-    const signIn = limits(clock);
-    let allowed = 0;
-    for (let n = 0; n < 150; n += 1) {
-      allowed += await guessesAllowed(signIn, `email:conta${n}@example.com`, '192.0.2.7', 1);
-    }
-    expect(allowed).toBe(ATTEMPTS_PER_ADDRESS);
-    clock.now += SIGN_IN_WINDOW_MS;
-    expect(await guessesAllowed(signIn, 'email:outra@example.com', '192.0.2.7')).toBe(10);
-  });
+    test('guesses spread over many addresses stop at the ceiling of the account', async () => {
+      const signIn = limits(db, { now: 0 });
+      let allowed = 0;
+      for (let n = 0; n < 20; n += 1) {
+        allowed += await guessesAllowed(signIn, 'email:ana@example.com', `198.51.100.${n}`);
+      }
+      expect(allowed).toBe(FAILURES_PER_ACCOUNT);
+    });
 
-  test('a right guess gives its address ten again, not the account its ceiling', async () => {
-    const signIn = limits({ now: 0 });
-    for (let n = 0; n < 9; n += 1) await signIn.atAccount('code:abc', '203.0.113.9');
-    await signIn.succeeded('code:abc', '203.0.113.9');
-    expect(await guessesAllowed(signIn, 'code:abc', '203.0.113.9')).toBe(10);
-    let elsewhere = 0;
-    for (let n = 0; n < 20; n += 1)
-      elsewhere += await guessesAllowed(signIn, 'code:abc', `10.0.0.${n}`);
-    expect(elsewhere).toBe(FAILURES_PER_ACCOUNT - 19);
+    test('an address has a hundred attempts over all accounts, until the window ends', async () => {
+      const clock = { now: 0 };
+      const signIn = limits(db, clock);
+      let allowed = 0;
+      for (let n = 0; n < 150; n += 1) {
+        allowed += await guessesAllowed(signIn, `email:conta${n}@example.com`, '192.0.2.7', 1);
+      }
+      expect(allowed).toBe(ATTEMPTS_PER_ADDRESS);
+      clock.now += SIGN_IN_WINDOW_MS;
+      expect(await guessesAllowed(signIn, 'email:outra@example.com', '192.0.2.7')).toBe(10);
+    });
+
+    test('a right guess gives its address ten again, not the account its ceiling', async () => {
+      const signIn = limits(db, { now: 0 });
+      for (let n = 0; n < 9; n += 1) await signIn.atAccount('code:abc', '203.0.113.9');
+      await signIn.succeeded('code:abc', '203.0.113.9');
+      expect(await guessesAllowed(signIn, 'code:abc', '203.0.113.9')).toBe(10);
+      let elsewhere = 0;
+      for (let n = 0; n < 20; n += 1)
+        elsewhere += await guessesAllowed(signIn, 'code:abc', `10.0.0.${n}`);
+      expect(elsewhere).toBe(FAILURES_PER_ACCOUNT - 19);
+    });
+
+    test('of attempts made at once, only as many pass as the limit allows', async () => {
+      const limiter = new RateLimiter(db, `parallel ${dialect}`, 10, SIGN_IN_WINDOW_MS);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 50 }, () => limiter.consume('203.0.113.50')),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+    });
   });
-});

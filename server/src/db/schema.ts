@@ -25,6 +25,8 @@ export interface Database {
   episodes: EpisodeTable;
   releases: ReleaseTable;
   catalogue_version: CatalogueVersionTable;
+  session_version: SessionVersionTable;
+  attempt_windows: AttemptWindowTable;
 }
 
 export interface ClientTable {
@@ -178,4 +180,18 @@ export interface ReleaseTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+}
+
+/** One row (id 1) whose version every write that can end or refuse a session raises. */
+export interface SessionVersionTable {
+  id: number;
+  /** A bigint: PostgreSQL's driver reads it as a string. */
+  version: number | string;
+}
+
+/** Attempts counted under one key (a hash of the limit and what it counts) until the window ends. */
+export interface AttemptWindowTable {
+  key: string;
+  attempts: number;
+  ends_at: string;
 }

@@ -8,12 +8,8 @@ import type { MediaPlaylist } from './playlist.ts';
  */
 export const LIVE_EPOCH_MS = Date.UTC(2026, 0, 1);
 
-/**
- * The live playlist at `nowMs`: the `windowSize` most recent complete
- * segments, no end tag, a discontinuity wherever the loop starts again.
- */
-export function liveWindow(loop: MediaPlaylist, nowMs: number, windowSize: number): string {
-  const count = loop.segments.length;
+/** The number, in the endless broadcast, of the segment on air at `nowMs`. */
+export function segmentOnAir(loop: MediaPlaylist, nowMs: number): number {
   const durationsMs = loop.segments.map((s) => Math.max(1, Math.round(s.duration * 1000)));
   const loopMs = durationsMs.reduce((sum, d) => sum + d, 0);
   const elapsed = Math.max(0, nowMs - LIVE_EPOCH_MS);
@@ -24,8 +20,18 @@ export function liveWindow(loop: MediaPlaylist, nowMs: number, windowSize: numbe
     position -= durationsMs[index] ?? 0;
     index += 1;
   }
+  return loops * loop.segments.length + index;
+}
+
+/**
+ * The live playlist at `nowMs`: the `windowSize` most recent complete
+ * segments, no end tag, a discontinuity wherever the loop starts again. It
+ * changes only when the segment on air does.
+ */
+export function liveWindow(loop: MediaPlaylist, nowMs: number, windowSize: number): string {
+  const count = loop.segments.length;
   // The segment on air now is still being "recorded"; the window ends before it.
-  const onAir = loops * count + index;
+  const onAir = segmentOnAir(loop, nowMs);
   const first = Math.max(0, onAir - windowSize);
   const out = [
     '#EXTM3U',

@@ -1,11 +1,14 @@
 import type { MediaSource } from '../repositories/catalogue.ts';
 import type { StreamKind } from '../repositories/media_sources.ts';
+import { BoundedMap } from '../services/bounded_map.ts';
+import { EncodedBody } from '../services/encoded_body.ts';
 import type { FileCache } from './file_cache.ts';
-import { liveWindow } from './live_window.ts';
+import { liveWindow, segmentOnAir } from './live_window.ts';
 import type { MediaFile } from './media_file.ts';
 import {
   asVideoOnDemand,
   isMultivariant,
+  type MediaPlaylist,
   parseMediaPlaylist,
   rewriteUris,
   type UriRole,
@@ -17,6 +20,19 @@ import { isHttpUrl, type UpstreamClient } from './upstream.ts';
 // behind the live edge.
 const LIVE_WINDOW_SEGMENTS = 4;
 const RELAY_PATH = /^relay\/([A-Za-z0-9_-]+)$/;
+// Playlists kept as served, one per item and playlist file: more than are watched at once.
+const RENDERED_KEPT = 1024;
+
+/** A folder playlist as served, kept until its file changes or, live, its window moves. */
+interface Rendered {
+  /** The file's path, size and time when it was read. */
+  file: string;
+  /** A live channel's loop. */
+  loop: MediaPlaylist | undefined;
+  /** The segment on air when the body was made (0 for the other playlists). */
+  onAir: number;
+  body: EncodedBody;
+}
 
 /** One playable item, as its stream address names it. */
 export interface StreamItem {
@@ -33,33 +49,59 @@ export interface StreamItem {
  * is fetched through the same checks as the item itself.
  */
 export class StreamPlaylists {
+  readonly #rendered = new BoundedMap<Rendered>(RENDERED_KEPT);
+
   constructor(
     private readonly files: FileCache,
     private readonly sealer: RelaySealer,
     private readonly upstream: UpstreamClient,
   ) {}
 
-  /** A playlist from the item's folder: live channels as a moving window, the rest as VOD. */
-  async fromFolder(item: StreamItem, relative: string, file: MediaFile): Promise<Buffer> {
-    let text = (await this.files.read(file)).toString('utf8');
-    const media = parseMediaPlaylist(text);
-    if (item.kind === 'live' && media) {
-      text = liveWindow(media, Date.now(), LIVE_WINDOW_SEGMENTS);
+  /**
+   * A playlist from the item's folder: live channels as a moving window, the
+   * rest as VOD. Made once and served as kept (compressed once too) while the
+   * file and the live window stay the same: every viewer of a channel asks
+   * for it every few seconds.
+   */
+  async fromFolder(item: StreamItem, relative: string, file: MediaFile): Promise<EncodedBody> {
+    const key = `${item.prefix}\n${relative}`;
+    const version = `${file.path}\n${file.size}\n${file.modifiedMs}`;
+    const nowMs = Date.now();
+    const kept = this.#rendered.get(key);
+    if (kept?.file === version && (!kept.loop || segmentOnAir(kept.loop, nowMs) === kept.onAir)) {
+      return kept.body;
+    }
+    const text = (await this.files.read(file)).toString('utf8');
+    const loop = item.kind === 'live' ? parseMediaPlaylist(text) : undefined;
+    const body = new EncodedBody(Buffer.from(this.#render(item, relative, text, loop, nowMs)));
+    const onAir = loop ? segmentOnAir(loop, nowMs) : 0;
+    this.#rendered.set(key, { file: version, loop, onAir, body });
+    return body;
+  }
+
+  #render(
+    item: StreamItem,
+    relative: string,
+    source: string,
+    loop: MediaPlaylist | undefined,
+    nowMs: number,
+  ): string {
+    let text = source;
+    if (loop) {
+      text = liveWindow(loop, nowMs, LIVE_WINDOW_SEGMENTS);
     } else if (!isMultivariant(text)) {
       text = asVideoOnDemand(text);
     }
     // Resolved as a browser would, against the playlist's own place in the folder.
     const base = new URL(relative, 'http://folder/');
-    return Buffer.from(
-      rewriteUris(text, (uri) => {
-        try {
-          const target = new URL(uri, base);
-          return target.host === 'folder' ? `${item.prefix}${target.pathname}` : uri;
-        } catch {
-          return uri;
-        }
-      }),
-    );
+    return rewriteUris(text, (uri) => {
+      try {
+        const target = new URL(uri, base);
+        return target.host === 'folder' ? `${item.prefix}${target.pathname}` : uri;
+      } catch {
+        return uri;
+      }
+    });
   }
 
   /** An upstream playlist with every http(s) URI replaced by a relay path of this item. */

@@ -1,12 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionIdentity } from '../services/sessions.ts';
 import { bearerToken } from '../services/tokens.ts';
 
 /** Who sent an authorized request: set by `app.authenticate`. */
-export interface AuthContext {
-  clientId: number;
-  sessionId: string;
-  deviceRowId: number;
-}
+export type AuthContext = SessionIdentity;
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { sessionsChanged } from './session_changes.ts';
 import type { SubscriptionRow } from './subscriptions.ts';
 
 export interface ClientAccount {
@@ -99,7 +98,6 @@ export async function setClientBlocked(db: Db, id: number, blocked: boolean): Pr
     .set({ blocked: blocked ? 1 : 0 })
     .where('id', '=', id)
     .execute();
-  sessionsChanged();
 }
 
 function toAccount(row: {

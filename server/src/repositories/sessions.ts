@@ -1,5 +1,10 @@
 import type { Db } from '../db/database.ts';
-import { sessionsChanged } from './session_changes.ts';
+
+/** The client's plan as stored; absent when no plan row exists yet. */
+export interface StoredPlan {
+  status: string;
+  expiresAt: string | null;
+}
 
 /** What an authorized request needs to know about its session, in one lookup. */
 export interface SessionState {
@@ -10,11 +15,13 @@ export interface SessionState {
   revokedReason: string | null;
   revoked: boolean;
   clientBlocked: boolean;
+  plan: StoredPlan | undefined;
 }
 
 export interface RefreshTokenState {
   expiresAt: string;
   rotatedAt: string | null;
+  successorHash: string | null;
   session: SessionState;
 }
 
@@ -56,10 +63,21 @@ export async function insertRefreshToken(
     .execute();
 }
 
+/** Raised by every write that can end or refuse a session (database triggers), in any process. */
+export async function sessionVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('session_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
 function sessionWithClient(db: Db) {
   return db
     .selectFrom('device_sessions as s')
     .innerJoin('clients as c', 'c.id', 's.client_id')
+    .leftJoin('subscriptions as p', 'p.client_id', 's.client_id')
     .select([
       's.id as session_id',
       's.client_id',
@@ -68,6 +86,8 @@ function sessionWithClient(db: Db) {
       's.revoked_at',
       's.revoked_reason',
       'c.blocked',
+      'p.status as plan_status',
+      'p.expires_at as plan_expires_at',
     ]);
 }
 
@@ -79,6 +99,8 @@ function toSessionState(row: {
   revoked_at: string | null;
   revoked_reason: string | null;
   blocked: number;
+  plan_status: string | null;
+  plan_expires_at: string | null;
 }): SessionState {
   return {
     sessionId: row.session_id,
@@ -88,6 +110,10 @@ function toSessionState(row: {
     revoked: row.revoked_at !== null,
     revokedReason: row.revoked_reason,
     clientBlocked: row.blocked === 1,
+    plan:
+      row.plan_status === null
+        ? undefined
+        : { status: row.plan_status, expiresAt: row.plan_expires_at },
   };
 }
 
@@ -105,11 +131,16 @@ export async function findRefreshToken(
 ): Promise<RefreshTokenState | undefined> {
   const row = await sessionWithClient(db)
     .innerJoin('refresh_tokens as t', 't.session_id', 's.id')
-    .select(['t.expires_at', 't.rotated_at'])
+    .select(['t.expires_at', 't.rotated_at', 't.successor_hash'])
     .where('t.token_hash', '=', tokenHash)
     .executeTakeFirst();
   return (
-    row && { expiresAt: row.expires_at, rotatedAt: row.rotated_at, session: toSessionState(row) }
+    row && {
+      expiresAt: row.expires_at,
+      rotatedAt: row.rotated_at,
+      successorHash: row.successor_hash,
+      session: toSessionState(row),
+    }
   );
 }
 
@@ -146,7 +177,6 @@ export async function revokeSessions(
     .where('id', 'in', sessionIds)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  sessionsChanged();
   return Number(result.numUpdatedRows);
 }
 
@@ -163,7 +193,6 @@ export async function revokeLiveSessionsOfDevices(
     .where('device_row_id', 'in', deviceRowIds)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  sessionsChanged();
   return Number(result.numUpdatedRows);
 }
 

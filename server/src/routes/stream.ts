@@ -5,9 +5,10 @@ import { MAX_DB_INTEGER } from '../db/schema.ts';
 import { HLS_TYPES, PLAYLIST_TYPE } from '../media/media_file.ts';
 import type { StreamItem } from '../media/stream_playlists.ts';
 import { UpstreamError } from '../media/upstream.ts';
-import { findMediaSource, STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
+import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
 import { Refusal } from '../services/refusal.ts';
-import { assertCanStream, holdStreamLease } from '../services/stream_leases.ts';
+import { assertCanStream } from '../services/stream_leases.ts';
+import { replyEncodedOrRanged } from './encoded_reply.ts';
 import { replyWithBuffer, replyWithFile } from './ranged_reply.ts';
 
 const ROOT_PLAYLIST = 'index.m3u8';
@@ -27,11 +28,11 @@ const isStreamKind = (kind: string): kind is StreamKind =>
  * Protected HLS streams. Every request of a stream (playlists, segments,
  * relayed bytes) passes the bearer check, the plan check and the screen
  * lease before any media byte leaves, and every answer honours Range.
+ * Playlists of a folder are sent compressed to whoever accepts it.
  */
 export async function registerStreamRoutes(app: FastifyInstance): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { streamLeaseTtlSeconds } = app.config;
-  const { media, mediaFiles, playlists, upstream } = app.services;
+  const { catalogue, leases, media, mediaFiles, playlists, upstream } = app.services;
 
   /** The item a stream address names, once the viewer may watch it. */
   async function openItem(
@@ -41,14 +42,14 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     const { kind } = params;
     const id = Number(params.id);
     if (!isStreamKind(kind) || !ITEM_ID.test(params.id) || id > MAX_DB_INTEGER) throw notFound();
-    await assertCanStream(app.db, request.auth.clientId, new Date());
-    const source = await findMediaSource(app.db, kind, id);
+    assertCanStream(request.auth.plan, new Date());
+    const source = await catalogue.mediaSource(kind, id);
     if (!source) throw notFound();
     return { kind, id, source, prefix: `/api/stream/${kind}/${id}` };
   }
 
   function holdScreen(request: FastifyRequest, item: StreamItem): Promise<void> {
-    return holdStreamLease(app.db, request.auth, item, streamLeaseTtlSeconds, new Date());
+    return leases.hold(request.auth, item);
   }
 
   async function relayMedia(
@@ -95,7 +96,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       if (!file) throw notFound();
       await holdScreen(request, item);
       const body = await playlists.fromFolder(item, ROOT_PLAYLIST, file);
-      return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
+      return replyEncodedOrRanged(request, reply, body, PLAYLIST_TYPE);
     },
   );
 
@@ -121,7 +122,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       if (file.contentType !== PLAYLIST_TYPE)
         return replyWithFile(request, reply, file, mediaFiles);
       const body = await playlists.fromFolder(item, relative, file);
-      return replyWithBuffer(request, reply, body, PLAYLIST_TYPE);
+      return replyEncodedOrRanged(request, reply, body, PLAYLIST_TYPE);
     },
   );
 }

@@ -5,18 +5,21 @@ import {
   listChannels,
   listMovies,
   listSeries,
+  type MediaSource,
   type Page,
 } from '../repositories/catalogue.ts';
+import { findMediaSource, type StreamKind } from '../repositories/media_sources.ts';
 import type { CatalogueAnswer, CatalogueList } from '../schemas/catalogue.ts';
+import { BoundedMap } from './bounded_map.ts';
+import { EncodedBody } from './encoded_body.ts';
+import { SharedVersion } from './shared_version.ts';
 
-/** One list answer, serialised once and served as bytes until the catalogue changes. */
+/** One list answer, serialised (and compressed) once and served as bytes until the catalogue changes. */
 export interface CataloguePage {
-  body: Buffer;
-  etag: string;
+  body: EncodedBody;
+  /** A digest of the uncompressed bytes. */
+  digest: string;
 }
-
-/** How long a read of the catalogue version is trusted: a change shows in the lists within it. */
-const VERSION_TTL_MS = 1000;
 
 /**
  * Pictures stored as paths on this server are answered on the configured
@@ -57,71 +60,82 @@ async function render(
   }
 }
 
-interface Entry {
+interface Entry<T> {
   version: number;
-  page: Promise<CataloguePage>;
+  value: Promise<T>;
 }
 
 /**
- * Serialised list answers keyed by list and page. An entry is rebuilt
- * only when the catalogue version moved; the version (one primary-key read,
- * raised by triggers on any catalogue write, also from the admin commands in
- * another process) is read at most once a second, so the hot path does no
- * query at all and a change shows within a second. The version is read before
- * the rows: a write that lands in between leaves an entry tagged older than its
- * rows, which is replaced after the next read, never the reverse. Requests
- * that miss together share one build. Every page a client asks for may get an
- * entry, so their number is bounded.
+ * Values kept per key for one catalogue version, at most `maxEntries` of
+ * them (the oldest go first). Requests that miss together share one build; a
+ * failed build is not kept.
+ */
+class VersionedEntries<T> {
+  readonly #entries: BoundedMap<Entry<T>>;
+
+  constructor(maxEntries: number) {
+    this.#entries = new BoundedMap(maxEntries);
+  }
+
+  get(key: string, version: number, build: () => Promise<T>): Promise<T> {
+    const cached = this.#entries.get(key);
+    if (cached && cached.version === version) return cached.value;
+    const value = build();
+    const entry = { version, value };
+    this.#entries.set(key, entry);
+    value.catch(() => {
+      if (this.#entries.get(key) === entry) this.#entries.delete(key);
+    });
+    return value;
+  }
+}
+
+// Items whose media source is remembered: more than any catalogue's items that are watched.
+const MEDIA_SOURCES_KEPT = 10_000;
+
+/**
+ * Serialised list answers keyed by list and page, and the media source of
+ * each item streamed, all kept for one catalogue version. The version (one
+ * primary-key read, raised by triggers on any catalogue write, also from the
+ * admin commands in another process) is read at most once a second, so the
+ * hot path does no query at all and a change shows within a second. The
+ * version is read before the rows: a write that lands in between leaves an
+ * entry tagged older than its rows, which is replaced after the next read,
+ * never the reverse. Every page a client asks for may get an entry, so their
+ * number is bounded.
  */
 export class CatalogueCache {
-  readonly #entries = new Map<string, Entry>();
-  #version: { value: Promise<number>; readAt: number } | undefined;
+  readonly #version: SharedVersion;
+  readonly #pages: VersionedEntries<CataloguePage>;
+  readonly #sources = new VersionedEntries<MediaSource | undefined>(MEDIA_SOURCES_KEPT);
 
   constructor(
     private readonly db: Db,
     /** Where pictures stored as paths are served, when not from the answer's own origin. */
     private readonly publicUrl: string | undefined,
-    private readonly maxEntries = 64,
-  ) {}
+    maxPages = 64,
+  ) {
+    this.#version = new SharedVersion(() => catalogueVersion(db));
+    this.#pages = new VersionedEntries(maxPages);
+  }
 
   async page(list: CatalogueList, page: Page): Promise<CataloguePage> {
-    const version = await this.#currentVersion();
-    const key = `${list} ${page.limit} ${page.offset}`;
-    const cached = this.#entries.get(key);
-    if (cached && cached.version === version) return cached.page;
-
-    const built = this.#build(list, page);
-    this.#entries.delete(key);
-    if (this.#entries.size >= this.maxEntries) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest !== undefined) this.#entries.delete(oldest);
-    }
-    const entry = { version, page: built };
-    this.#entries.set(key, entry);
-    built.catch(() => {
-      if (this.#entries.get(key) === entry) this.#entries.delete(key);
-    });
-    return built;
+    const version = await this.#version.current();
+    return this.#pages.get(`${list} ${page.limit} ${page.offset}`, version, () =>
+      this.#build(list, page),
+    );
   }
 
-  #currentVersion(): Promise<number> {
-    const now = performance.now();
-    if (!this.#version || now - this.#version.readAt >= VERSION_TTL_MS) {
-      const value = catalogueVersion(this.db);
-      const read = { value, readAt: now };
-      this.#version = read;
-      // A failed read is not kept: the next request asks the database again.
-      value.catch(() => {
-        if (this.#version === read) this.#version = undefined;
-      });
-    }
-    return this.#version.value;
+  /** Where the item's media comes from; undefined when there is no such item. */
+  async mediaSource(kind: StreamKind, id: number): Promise<MediaSource | undefined> {
+    const version = await this.#version.current();
+    return this.#sources.get(`${kind} ${id}`, version, () => findMediaSource(this.db, kind, id));
   }
 
-  async #build(list: CatalogueList, page: Page) {
+  async #build(list: CatalogueList, page: Page): Promise<CataloguePage> {
     // Bytes, not a string: sending a string would encode it anew on every request.
-    const body = Buffer.from(JSON.stringify(await render(this.db, list, page, this.publicUrl)));
-    const digest = createHash('sha256').update(body).digest('base64url').slice(0, 32);
-    return { body, etag: `"${digest}"` };
+    const bytes = Buffer.from(JSON.stringify(await render(this.db, list, page, this.publicUrl)));
+    const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 32);
+    return { body: new EncodedBody(bytes), digest };
   }
 }

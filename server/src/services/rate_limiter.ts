@@ -1,14 +1,20 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import {
+  clearAttempts,
+  countAttempt,
+  deleteEndedWindows,
+} from '../repositories/attempt_windows.ts';
 import { Refusal } from './refusal.ts';
 
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Muitas tentativas. Tente novamente mais tarde.';
 
-// Past this many keys, finished windows are swept so the map cannot grow without end.
-const SWEEP_THRESHOLD = 10_000;
+// Ended windows are dropped this often by each limiter, so the table holds about one window's keys.
+const SWEEP_INTERVAL_MS = 60_000;
 
 /**
  * Counts attempts per key. Made once per app (buildApp), so where the counts
- * live (this process's memory, or a database shared by several processes) is
- * the choice of one place.
+ * live is the choice of one place.
  */
 export interface AttemptLimiter {
   /** Counts one attempt; refuses, with the time left, when the key has used its allowance up. */
@@ -17,14 +23,21 @@ export interface AttemptLimiter {
   clear(key: string): Promise<void>;
 }
 
+const isoTime = (ms: number) => new Date(ms).toISOString();
+
 /**
- * Fixed-window attempt counter per key, in this process's memory. An attempt
- * is counted before it is checked, so parallel attempts cannot slip past the limit.
+ * Fixed-window attempt counter per key, kept in the database: every server
+ * process on it counts the same attempts, one statement each. An attempt is
+ * counted before it is checked, so parallel attempts cannot slip past the
+ * limit. Keys are stored as hashes, so the table holds no e-mail or address.
  */
 export class RateLimiter implements AttemptLimiter {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  #lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
+    private readonly db: Db,
+    /** Tells this limit's keys from another's that count the same things. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
@@ -32,26 +45,27 @@ export class RateLimiter implements AttemptLimiter {
 
   async consume(key: string): Promise<void> {
     const now = this.now();
-    if (this.windows.size > SWEEP_THRESHOLD) this.sweep(now);
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      window = { count: 0, endsAt: now + this.windowMs };
-      this.windows.set(key, window);
+    if (now - this.#lastSweep >= SWEEP_INTERVAL_MS) {
+      this.#lastSweep = now;
+      await deleteEndedWindows(this.db, isoTime(now));
     }
-    if (window.count >= this.limit) {
-      const retryAfter = Math.max(1, Math.ceil((window.endsAt - now) / 1000));
+    const count = await countAttempt(
+      this.db,
+      this.#storedKey(key),
+      isoTime(now),
+      isoTime(now + this.windowMs),
+    );
+    if (count.attempts > this.limit) {
+      const retryAfter = Math.max(1, Math.ceil((Date.parse(count.endsAt) - now) / 1000));
       throw new Refusal('tooMany', TOO_MANY_ATTEMPTS_MESSAGE, { retryAfterSeconds: retryAfter });
     }
-    window.count += 1;
   }
 
   async clear(key: string): Promise<void> {
-    this.windows.delete(key);
+    await clearAttempts(this.db, this.#storedKey(key));
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.endsAt <= now) this.windows.delete(key);
-    }
+  #storedKey(key: string): string {
+    return createHash('sha256').update(`${this.name}\n${key}`).digest('base64url');
   }
 }

@@ -3,7 +3,6 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { lockClient } from '../repositories/clients.ts';
 import { type DeviceDescription, touchDevice, upsertDevice } from '../repositories/devices.ts';
-import { sessionGeneration } from '../repositories/session_changes.ts';
 import {
   countOtherLiveDevices,
   findRefreshToken,
@@ -14,22 +13,27 @@ import {
   revokeLiveSessionsOfDevices,
   revokeSessions,
   type SessionState,
+  type StoredPlan,
+  sessionVersion,
 } from '../repositories/sessions.ts';
 import type { TokenPair } from '../schemas/account.ts';
 import { Refusal } from './refusal.ts';
+import { SharedVersion } from './shared_version.ts';
 import { readSubscription } from './subscriptions.ts';
-import { AccessTokens, hashToken, INVALID_TOKEN_MESSAGE, newRefreshToken } from './tokens.ts';
+import {
+  AccessTokens,
+  hashToken,
+  INVALID_TOKEN_MESSAGE,
+  newRefreshToken,
+  RefreshSuccessors,
+  type Successor,
+} from './tokens.ts';
 
 export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 export const BLOCKED_MESSAGE = 'Usuário bloqueado. Fale com o suporte.';
 export const DEVICE_LIMIT_MESSAGE = 'Limite de dispositivos do plano atingido.';
 
-/**
- * How long the check of a session may be reused by later requests. Ends and
- * blocks made through this process take effect at once; those made by the
- * operators' command line, a separate process, within this time.
- */
-const SESSION_CHECK_TTL_MS = 1000;
+// Session checks remembered at once; past this many they are all forgotten.
 const SESSION_CHECK_CACHE_SIZE = 50_000;
 
 // Sessions ended by someone on purpose; the app tells the user so instead of a bare token error.
@@ -39,32 +43,32 @@ export interface SessionIdentity {
   clientId: number;
   sessionId: string;
   deviceRowId: number;
-}
-
-interface Rotation {
-  pair: TokenPair;
-  sessionId: string;
+  /** The client's plan as of the check; its end date is still to be compared with the time. */
+  plan: StoredPlan | undefined;
 }
 
 /**
  * Device sessions and their tokens: login, refresh with rotation, logout and
- * the check of every authorized request. Holds, in memory only, the pairs
- * handed out by recent rotations, so parallel refreshes with one token share
- * one successor.
+ * the check of every authorized request. Nothing here depends on this
+ * process's memory: a refresh token's successor is derived from it with the
+ * server's key, so parallel refreshes of one token answer one pair from any
+ * process; session checks are remembered only until the shared session
+ * version moves, which every process sees within SHARED_VERSION_TTL_MS and
+ * this one at once after its own writes.
  */
 export class SessionManager {
-  private readonly recentRotations = new Map<string, Promise<Rotation>>();
   private readonly accessTokens: AccessTokens;
-  private readonly checkedSessions = new Map<
-    string,
-    { state: SessionState; checkedAt: number; generation: number }
-  >();
+  private readonly successors: RefreshSuccessors;
+  private readonly changes: SharedVersion;
+  private readonly checkedSessions = new Map<string, { state: SessionState; version: number }>();
 
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
   ) {
     this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+    this.successors = new RefreshSuccessors(config.jwtSecret);
+    this.changes = new SharedVersion(() => sessionVersion(db));
   }
 
   /**
@@ -104,6 +108,8 @@ export class SessionManager {
         expiresAt: this.refreshTokenEnd(now, sessionEnd),
       });
     });
+    // The device's earlier session has just ended.
+    this.changes.forget();
     return this.pair(clientId, sessionId, refresh.token);
   }
 
@@ -114,26 +120,44 @@ export class SessionManager {
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const tokenHash = hashToken(refreshToken);
-    const recent = this.recentRotations.get(tokenHash);
-    if (recent) {
-      const { pair, sessionId } = await recent;
-      // The session may have ended since the pair was made.
-      this.assertLive(await findSessionState(this.db, sessionId), new Date());
-      return pair;
+    const now = new Date();
+    const nowText = now.toISOString();
+    let found = await findRefreshToken(this.db, tokenHash);
+    if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+    this.assertLive(found.session, now);
+    const successor = this.successors.of(refreshToken);
+    if (found.rotatedAt === null) {
+      if (found.expiresAt <= nowText) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+      const { session } = found;
+      const won = await this.db.transaction().execute(async (trx) => {
+        if (!(await markRotated(trx, tokenHash, successor.refresh.hash, nowText))) return false;
+        await insertRefreshToken(trx, {
+          hash: successor.refresh.hash,
+          sessionId: session.sessionId,
+          createdAt: nowText,
+          expiresAt: this.refreshTokenEnd(now, session.expiresAt),
+        });
+        await touchDevice(trx, session.deviceRowId, nowText);
+        return true;
+      });
+      if (won) return this.successorPair(session, successor, nowText);
+      // A parallel refresh of the same token, here or in another process, rotated it first.
+      found = await findRefreshToken(this.db, tokenHash);
+      if (found?.rotatedAt == null) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+      this.assertLive(found.session, now);
     }
-    const rotation = this.rotate(tokenHash);
-    this.recentRotations.set(tokenHash, rotation);
-    rotation.then(
-      () => {
-        const timer = setTimeout(
-          () => this.recentRotations.delete(tokenHash),
-          this.config.refreshGraceSeconds * 1000,
-        );
-        timer.unref();
-      },
-      () => this.recentRotations.delete(tokenHash),
-    );
-    return (await rotation).pair;
+
+    const rotatedSecondsAgo = (now.getTime() - Date.parse(found.rotatedAt)) / 1000;
+    if (rotatedSecondsAgo > this.config.refreshGraceSeconds) {
+      await revokeSessions(this.db, [found.session.sessionId], 'reuse', nowText);
+      this.changes.forget();
+      throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
+    }
+    // Rotated by a server with another key: its pair cannot be made here.
+    if (found.successorHash !== successor.refresh.hash) {
+      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+    }
+    return this.successorPair(found.session, successor, found.rotatedAt);
   }
 
   /** Ends the session named by either token; unknown tokens are ignored. */
@@ -151,6 +175,7 @@ export class SessionManager {
       if (found) sessionIds.add(found.session.sessionId);
     }
     await revokeSessions(this.db, [...sessionIds], 'logout', new Date().toISOString());
+    this.changes.forget();
   }
 
   /** The check of every authorized request: a valid access token of a live session. */
@@ -165,67 +190,24 @@ export class SessionManager {
       clientId: session.clientId,
       sessionId: session.sessionId,
       deviceRowId: session.deviceRowId,
+      plan: session.plan,
     };
   }
 
-  /** The session's state, from a recent check when no session changed since. */
+  /** The session's state, from an earlier check when no session changed since. */
   private async sessionState(sessionId: string): Promise<SessionState | undefined> {
-    const now = Date.now();
-    const recent = this.checkedSessions.get(sessionId);
-    if (
-      recent &&
-      recent.generation === sessionGeneration() &&
-      now - recent.checkedAt < SESSION_CHECK_TTL_MS
-    ) {
-      return recent.state;
-    }
     // Read before the query: a change made while it runs invalidates what it returns.
-    const generation = sessionGeneration();
+    const version = await this.changes.current();
+    const recent = this.checkedSessions.get(sessionId);
+    if (recent?.version === version) return recent.state;
     const state = await findSessionState(this.db, sessionId);
     if (state) {
       if (this.checkedSessions.size >= SESSION_CHECK_CACHE_SIZE) this.checkedSessions.clear();
-      this.checkedSessions.set(sessionId, { state, checkedAt: now, generation });
+      this.checkedSessions.set(sessionId, { state, version });
     } else {
       this.checkedSessions.delete(sessionId);
     }
     return state;
-  }
-
-  private async rotate(tokenHash: string): Promise<Rotation> {
-    const now = new Date();
-    const nowText = now.toISOString();
-    const found = await findRefreshToken(this.db, tokenHash);
-    if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    const { session } = found;
-    this.assertLive(session, now);
-    if (found.rotatedAt !== null) {
-      const rotatedSecondsAgo = (now.getTime() - Date.parse(found.rotatedAt)) / 1000;
-      if (rotatedSecondsAgo > this.config.refreshGraceSeconds) {
-        await revokeSessions(this.db, [session.sessionId], 'reuse', nowText);
-        throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
-      }
-      // Rotated moments ago, but not by this process (or before a restart): its pair is unknown here.
-      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    }
-    if (found.expiresAt <= nowText) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-
-    const successor = newRefreshToken();
-    const won = await this.db.transaction().execute(async (trx) => {
-      if (!(await markRotated(trx, tokenHash, successor.hash, nowText))) return false;
-      await insertRefreshToken(trx, {
-        hash: successor.hash,
-        sessionId: session.sessionId,
-        createdAt: nowText,
-        expiresAt: this.refreshTokenEnd(now, session.expiresAt),
-      });
-      await touchDevice(trx, session.deviceRowId, nowText);
-      return true;
-    });
-    if (!won) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    return {
-      pair: await this.pair(session.clientId, session.sessionId, successor.token),
-      sessionId: session.sessionId,
-    };
   }
 
   private assertLive(
@@ -243,14 +225,22 @@ export class SessionManager {
     if (session.clientBlocked) throw new Refusal('forbidden', BLOCKED_MESSAGE);
   }
 
-  private async pair(
-    clientId: number,
-    sessionId: string,
-    refreshToken: string,
-  ): Promise<TokenPair> {
-    const ttl = this.config.accessTokenTtlSeconds;
+  private pair(clientId: number, sessionId: string, refreshToken: string): TokenPair {
     const token = this.accessTokens.issue({ clientId, sessionId });
-    return { token, refreshToken, expiresIn: ttl };
+    return { token, refreshToken, expiresIn: this.config.accessTokenTtlSeconds };
+  }
+
+  /** The pair a rotation at `rotatedAt` handed out, made again byte for byte. */
+  private successorPair(session: SessionState, successor: Successor, rotatedAt: string): TokenPair {
+    const token = this.accessTokens.issue(
+      { clientId: session.clientId, sessionId: session.sessionId },
+      { issuedAt: Math.floor(Date.parse(rotatedAt) / 1000), id: successor.accessId },
+    );
+    return {
+      token,
+      refreshToken: successor.refresh.token,
+      expiresIn: this.config.accessTokenTtlSeconds,
+    };
   }
 
   /** A refresh token never outlives its session. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { StoredPlan } from '../repositories/sessions.ts';
 import {
   deleteExpiredLeases,
   deleteSessionLeases,
@@ -11,7 +12,7 @@ import {
 } from '../repositories/stream_leases.ts';
 import { Refusal } from './refusal.ts';
 import { afterServed, decideItem, type ItemUse } from './stream_items.ts';
-import { effectiveStatus, readSubscription } from './subscriptions.ts';
+import { effectiveStatus } from './subscriptions.ts';
 
 export interface Viewer {
   clientId: number;
@@ -36,10 +37,12 @@ function tooMany(message: string, retryAfterMs: number): Refusal {
   });
 }
 
-/** Streams need an active plan; the account and the catalogue stay readable without one. */
-export async function assertCanStream(db: Db, clientId: number, now: Date): Promise<void> {
-  const subscription = await readSubscription(db, clientId, now);
-  if (subscription.status !== 'active') throw inactive();
+/**
+ * Streams need an active plan (the one the session check read); the account
+ * and the catalogue stay readable without one.
+ */
+export function assertCanStream(plan: StoredPlan | undefined, now: Date): void {
+  if (!plan || effectiveStatus(plan.status, plan.expiresAt, now) !== 'active') throw inactive();
 }
 
 const itemName = (kind: string, itemId: string) => `${kind}:${itemId}`;
@@ -54,67 +57,113 @@ function usesOf(leases: readonly Lease[]): ItemUse[] {
   }));
 }
 
+// Sessions whose leases are remembered at once; past this many they are all forgotten.
+const KNOWN_SESSIONS = 50_000;
+
 /**
  * Every playlist and segment request holds a lease on its item for the
  * device session, and through it one of the plan's screens, for `ttlSeconds`
  * more. A session streams at most two items at once (stream_items.ts has the
- * rule). A request that changes nothing the lease says writes nothing; the
- * others count the other sessions' screens and write in one transaction under
- * the plan's lock, so simultaneous starts never exceed the plan's screens nor
- * a session's items.
+ * rule). A request that changes nothing the lease says writes nothing, and
+ * when the leases this process last read or wrote for the session already say
+ * so it reads nothing either: that is only ever so within USE_PRECISION_MS of
+ * the item's last recorded request, so whatever another process wrote since
+ * shows within that time. The other requests count the other sessions'
+ * screens and write in one transaction under the plan's lock, so
+ * simultaneous starts never exceed the plan's screens nor a session's items.
  */
-export async function holdStreamLease(
-  db: Db,
-  viewer: Viewer,
-  item: StreamedItem,
-  ttlSeconds: number,
-  now: Date,
-): Promise<void> {
-  const itemId = String(item.id);
-  const name = itemName(item.kind, itemId);
-  const nowMs = now.getTime();
-  const seen = decideItem(usesOf(await findSessionLeases(db, viewer.sessionId)), name, nowMs);
-  if (seen.action === 'keep') return;
-  if (seen.action === 'refuse' && !seen.record) throw tooMany(ITEMS_MESSAGE, seen.retryAfterMs);
-  const nowText = now.toISOString();
-  const expiresAt = new Date(nowMs + ttlSeconds * 1000).toISOString();
-  const refusal = await db.transaction().execute(async (trx) => {
-    const plan = await lockScreenPlan(trx, viewer.clientId);
-    if (!plan || effectiveStatus(plan.status, plan.expiresAt, now) !== 'active') throw inactive();
-    await deleteExpiredLeases(trx, viewer.clientId, nowText);
-    const leases = await findSessionLeases(trx, viewer.sessionId);
-    const uses = usesOf(leases);
-    const decision = decideItem(uses, name, nowMs);
-    if (decision.action === 'keep') return undefined;
-    if (decision.action === 'refuse') {
-      // Written, then refused: the ask shows that a third player is still there.
-      if (decision.record) {
-        await touchLease(trx, viewer.sessionId, item.kind, itemId, { usedAt: nowText, expiresAt });
+export class StreamLeases {
+  // As the rule reads them: their times parsed once, not at every request.
+  readonly #known = new Map<string, readonly ItemUse[]>();
+  readonly #pending = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  async hold(viewer: Viewer, item: StreamedItem): Promise<void> {
+    const { sessionId } = viewer;
+    const name = itemName(item.kind, String(item.id));
+    for (;;) {
+      const known = this.#known.get(sessionId);
+      if (known && decideItem(known, name, Date.now()).action === 'keep') return;
+      // One database decision per session at a time in this process: the
+      // requests that arrive meanwhile mostly find what it wrote enough.
+      const pending = this.#pending.get(sessionId);
+      if (!pending) break;
+      await pending.catch(() => {});
+    }
+    const decision = this.#decide(viewer, item, name, new Date());
+    this.#pending.set(sessionId, decision);
+    try {
+      await decision;
+    } finally {
+      if (this.#pending.get(sessionId) === decision) this.#pending.delete(sessionId);
+    }
+  }
+
+  async #decide(viewer: Viewer, item: StreamedItem, name: string, now: Date): Promise<void> {
+    const itemId = String(item.id);
+    const nowMs = now.getTime();
+    // Known again once the database has answered.
+    this.#known.delete(viewer.sessionId);
+    const stored = await findSessionLeases(this.db, viewer.sessionId);
+    const seen = decideItem(usesOf(stored), name, nowMs);
+    if (seen.action === 'keep') return this.#remember(viewer.sessionId, stored);
+    if (seen.action === 'refuse' && !seen.record) throw tooMany(ITEMS_MESSAGE, seen.retryAfterMs);
+    const nowText = now.toISOString();
+    const expiresAt = new Date(nowMs + this.ttlSeconds * 1000).toISOString();
+    const outcome = await this.db.transaction().execute(async (trx): Promise<Lease[] | Refusal> => {
+      const plan = await lockScreenPlan(trx, viewer.clientId);
+      if (!plan || effectiveStatus(plan.status, plan.expiresAt, now) !== 'active') throw inactive();
+      await deleteExpiredLeases(trx, viewer.clientId, nowText);
+      const leases = await findSessionLeases(trx, viewer.sessionId);
+      const uses = usesOf(leases);
+      const decision = decideItem(uses, name, nowMs);
+      if (decision.action === 'keep') return leases;
+      if (decision.action === 'refuse') {
+        // Written, then refused: the ask shows that a third player is still there.
+        if (decision.record) {
+          await touchLease(trx, viewer.sessionId, item.kind, itemId, {
+            usedAt: nowText,
+            expiresAt,
+          });
+        }
+        return tooMany(ITEMS_MESSAGE, decision.retryAfterMs);
       }
-      return tooMany(ITEMS_MESSAGE, decision.retryAfterMs);
-    }
-    const others = await otherLiveScreens(trx, viewer.clientId, viewer.sessionId, nowText);
-    if (others.count >= plan.maxScreens) {
-      const firstEnd = others.firstEnd ? Date.parse(others.firstEnd) : nowMs;
-      throw tooMany(SCREENS_MESSAGE, firstEnd - nowMs);
-    }
-    const { write, drop } = afterServed(uses, name, decision, nowMs, ttlSeconds * 1000);
-    await deleteSessionLeases(
-      trx,
-      viewer.sessionId,
-      leases.filter((lease) => drop.includes(itemName(lease.kind, lease.itemId))),
-    );
-    await upsertLease(trx, {
-      sessionId: viewer.sessionId,
-      clientId: viewer.clientId,
-      kind: item.kind,
-      itemId,
-      startedAt: new Date(write.startedAt).toISOString(),
-      requests: write.requests,
-      usedAt: nowText,
-      expiresAt,
+      const others = await otherLiveScreens(trx, viewer.clientId, viewer.sessionId, nowText);
+      if (others.count >= plan.maxScreens) {
+        const firstEnd = others.firstEnd ? Date.parse(others.firstEnd) : nowMs;
+        throw tooMany(SCREENS_MESSAGE, firstEnd - nowMs);
+      }
+      const { write, drop } = afterServed(uses, name, decision, nowMs, this.ttlSeconds * 1000);
+      const dropped = leases.filter((lease) => drop.includes(itemName(lease.kind, lease.itemId)));
+      await deleteSessionLeases(trx, viewer.sessionId, dropped);
+      const written: Lease = {
+        kind: item.kind,
+        itemId,
+        startedAt: new Date(write.startedAt).toISOString(),
+        requests: write.requests,
+        usedAt: nowText,
+        expiresAt,
+      };
+      await upsertLease(trx, {
+        ...written,
+        sessionId: viewer.sessionId,
+        clientId: viewer.clientId,
+      });
+      const kept = leases.filter(
+        (lease) => !dropped.includes(lease) && itemName(lease.kind, lease.itemId) !== name,
+      );
+      return [...kept, written];
     });
-    return undefined;
-  });
-  if (refusal) throw refusal;
+    if (outcome instanceof Refusal) throw outcome;
+    this.#remember(viewer.sessionId, outcome);
+  }
+
+  #remember(sessionId: string, leases: readonly Lease[]): void {
+    if (this.#known.size >= KNOWN_SESSIONS) this.#known.clear();
+    this.#known.set(sessionId, usesOf(leases));
+  }
 }

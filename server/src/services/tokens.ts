@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
 import { Refusal } from './refusal.ts';
 
@@ -18,6 +18,13 @@ export const INVALID_TOKEN_MESSAGE = 'Token inválido ou expirado.';
 export interface AccessClaims {
   clientId: number;
   sessionId: string;
+}
+
+/** Fixes the two claims that otherwise come from the clock and chance, so a token can be made again. */
+export interface IssueOptions {
+  /** Seconds since 1970. */
+  issuedAt: number;
+  id: string;
 }
 
 type Verify = (token: string) => Record<string, unknown>;
@@ -55,13 +62,15 @@ export class AccessTokens {
     });
   }
 
-  issue(claims: AccessClaims): string {
-    // A random id makes every token unique, even two issued in the same second.
+  /** HS256 is deterministic: the same claims and options give the same token in any process. */
+  issue(claims: AccessClaims, options?: IssueOptions): string {
     return this.sign({
       sub: String(claims.clientId),
       sid: claims.sessionId,
       typ: ACCESS_TYPE,
-      jti: randomUUID(),
+      // A random id makes every token unique, even two issued in the same second.
+      jti: options?.id ?? randomUUID(),
+      ...(options && { iat: options.issuedAt }),
     });
   }
 
@@ -83,6 +92,35 @@ export class AccessTokens {
       this.verified.delete(token);
       throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
+  }
+}
+
+export interface Successor {
+  refresh: { token: string; hash: string };
+  /** The id of the access token issued with it. */
+  accessId: string;
+}
+
+/**
+ * The successor of a refresh token is derived from the token itself with a
+ * key of the server (an HMAC, under a key of its own drawn from the signing
+ * secret), so every process that shares the secret names the same successor
+ * for it, and no stored value is enough to make one.
+ */
+export class RefreshSuccessors {
+  private readonly key: Buffer;
+
+  constructor(secret: Uint8Array) {
+    this.key = Buffer.from(hkdfSync('sha256', secret, '', 'rodido refresh successor', 32));
+  }
+
+  of(refreshToken: string): Successor {
+    const derived = createHmac('sha512', this.key).update(refreshToken).digest();
+    const token = derived.subarray(0, 32).toString('base64url');
+    return {
+      refresh: { token, hash: hashToken(token) },
+      accessId: derived.subarray(32, 48).toString('base64url'),
+    };
   }
 }
 

@@ -22,8 +22,11 @@ export interface ServerProcess {
   url: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
-  /** Sends the signal and waits until the process has ended and its output is read. */
-  stop(signal: NodeJS.Signals): Promise<void>;
+  /**
+   * Sends the signal and waits until the process has ended and its output is
+   * read; answers its exit code (null when a signal ended it).
+   */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Runs the server the way an operator starts it, as a child process of the test. */
@@ -46,7 +49,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const url = `http://127.0.0.1:${port}`;
   const stop = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+    const [code] = await exited;
+    return code as number | null;
   };
 
   const deadline = Date.now() + 30_000;

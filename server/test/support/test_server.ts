@@ -6,8 +6,17 @@ import pg from 'pg';
 import { type App, type AppOptions, buildApp } from '../../src/app.ts';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../src/db/database.ts';
+import { SHARED_VERSION_TTL_MS } from '../../src/services/shared_version.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * How long a change made outside a server (by the operators' commands, by a
+ * test through the database, by another server) may take to reach it: the
+ * delay the README states, and what a busy machine adds to the requests that
+ * look for it.
+ */
+export const SEEN_WITHIN_MS = SHARED_VERSION_TTL_MS + 1500;
 
 /**
  * Dialects the database tests run on: TEST_DIALECTS=sqlite,postgres with

@@ -7,41 +7,40 @@ import {
   type SubscriptionChanges,
   setSubscription,
 } from '../../src/services/accounts.ts';
+import { postJsonFrom } from './auth_client.ts';
 import type { TestServer } from './test_server.ts';
 
 const SIGN_IN_BATCH = 5;
 
 /**
  * Creates a client with the given plan and signs `devices` devices in through
- * the real activation request; answers one access token per device.
+ * the real activation request, sent from the loopback address `from`; answers
+ * one access token per device.
  */
 export async function signInViewers(
-  server: TestServer,
+  server: Pick<TestServer, 'url' | 'db'>,
   plan: SubscriptionChanges,
   devices = 1,
+  from = '127.0.0.1',
 ): Promise<string[]> {
   const email = `viewer-${randomBytes(4).toString('hex')}@example.com`;
   await createClient(server.db, { email, password: randomBytes(12).toString('hex') });
   await setSubscription(server.db, email, { maxDevices: Math.max(devices, 1), ...plan });
   const code = await createActivationCode(server.db, email);
   const signIn = async (n: number) => {
-    const response = await fetch(`${server.url}/api/activation/activate`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        code,
-        deviceId: `device-${n}-${randomBytes(8).toString('hex')}`,
-        deviceCode: `ZTV-${n}`,
-        deviceModel: 'Test Box',
-        platform: 'android',
-        appVersion: '1.0.0',
-      }),
+    const answer = await postJsonFrom(from, server.url, '/api/activation/activate', {
+      code,
+      deviceId: `device-${n}-${randomBytes(8).toString('hex')}`,
+      deviceCode: `ZTV-${n}`,
+      deviceModel: 'Test Box',
+      platform: 'android',
+      appVersion: '1.0.0',
     });
-    const body = (await response.json()) as { token?: string };
-    if (!response.ok || !body.token) {
-      throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
+    const { token } = answer.body;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     }
-    return body.token;
+    return token;
   };
   // A few at a time: a code's attempts in flight count against its own rate limit.
   const tokens: string[] = [];
@@ -54,7 +53,7 @@ export async function signInViewers(
 
 /** One item of each stream kind over the given sources; answers their stream paths. */
 export async function addStreamItems(
-  server: TestServer,
+  server: Pick<TestServer, 'db'>,
   sources: { live: MediaSource; movie: MediaSource; series: MediaSource },
 ): Promise<{ live: string; movie: string; series: string }> {
   const channel = await addChannel(server.db, {
