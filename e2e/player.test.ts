@@ -497,7 +497,7 @@ describe('the details screen', () => {
   });
 
   test('a poster that fails to load shows the film fallback', async ({ page, server }) => {
-    await page.route('**/media/images/posters/**', (route) => route.fulfill({ status: 404 }));
+    await page.route('**/media/pictures/**', (route) => route.fulfill({ status: 404 }));
     await signedIn(page, server);
     await chooseItem(page, 'movie', 'Mar Aberto');
     await expect.poll(() => poster(page).evaluate((element) => element.tagName)).toBe('DIV');

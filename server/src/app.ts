@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { FileCache } from './media/file_cache.ts';
 import { MediaFolder } from './media/media_file.ts';
+import { pictureStoreFor } from './media/picture_store.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
@@ -36,6 +37,8 @@ import {
   SignInLimits,
 } from './services/login.ts';
 import { PasswordHasher } from './services/passwords.ts';
+import { PictureFetcher, type PictureLog } from './services/picture_fetcher.ts';
+import { Pictures } from './services/pictures.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
 import {
   REGISTRATION_WINDOW_MS,
@@ -81,14 +84,24 @@ export interface AppServices {
   playlists: StreamPlaylists;
   /** Connections to relayed upstreams, each address checked before it is used. */
   upstream: UpstreamClient;
+  /** The catalogue's pictures, held by the service and fetched in the background. */
+  pictures: Pictures;
   health: HealthMonitor;
 }
 
-function createServices(config: ServerConfig, db: Db): AppServices {
+function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
+  const media = new MediaFolder(config.mediaDir);
+  const pictureStore = pictureStoreFor(config, db);
+  const pictures = new Pictures(
+    db,
+    pictureStore,
+    new PictureFetcher(db, pictureStore, upstream, media, log),
+    (error) => log.warn({ err: error }, 'picture fetching stopped until its next round'),
+  );
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
     perAddress: new RateLimiter(db, 'sign-in address', ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
@@ -114,12 +127,13 @@ function createServices(config: ServerConfig, db: Db): AppServices {
       passwords,
     ),
     passwordHashes,
-    catalogue: new CatalogueCache(db, config.publicUrl),
+    catalogue: new CatalogueCache(db, config.publicUrl, pictures),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
-    media: new MediaFolder(config.mediaDir),
+    media,
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
+    pictures,
     health: new HealthMonitor(db),
   };
 }
@@ -159,10 +173,12 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db);
+  const services = createServices(config, db, app.log);
   app.decorate('services', services);
+  app.addHook('onReady', async () => services.pictures.start());
   app.addHook('onClose', async () => {
     services.health.close();
+    await services.pictures.close();
     await services.upstream.close();
   });
 

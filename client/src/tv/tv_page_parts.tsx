@@ -1,5 +1,6 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
+import { pictureSrcSet } from '../shared/models/picture_sources.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
@@ -106,6 +107,7 @@ export function ItemPicture({
     <img
       className="tv-picture"
       src={url}
+      srcSet={pictureSrcSet(url)}
       alt=""
       decoding="async"
       draggable={false}
