@@ -120,7 +120,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
-    health: new HealthMonitor(db),
+    health: new HealthMonitor(db, config.healthToken),
   };
 }
 

@@ -1,8 +1,8 @@
 import dns, { type LookupAddress } from 'node:dns';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
-import ipaddr from 'ipaddr.js';
 import { Agent, type Dispatcher } from 'undici';
+import { isPublicAddress } from '../services/ip_addresses.ts';
 
 /** The upstream could not be used: unreachable, too slow, refused, or not HLS. */
 export class UpstreamError extends Error {
@@ -37,17 +37,6 @@ export function isHttpUrl(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * True for an address of the public Internet. Loopback, private, link-local,
- * unspecified, carrier-grade NAT, multicast, documentation and other special
- * ranges are not, nor IPv6 forms that carry an IPv4 address of those (mapped,
- * NAT64, 6to4, Teredo).
- */
-export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'unicast';
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -9,6 +9,7 @@ import {
   UNAVAILABLE_MESSAGE,
 } from '../services/refusal.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
+import { validationMessage } from './validation_messages.ts';
 
 // The app reads the status first and then the words of the message: these must not change.
 const REFUSAL_STATUS: Record<RefusalKind, number> = {
@@ -103,7 +104,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return;
     }
     if (error.validation) {
-      reply.code(400).send({ error: `Dados inválidos: ${error.message}` });
+      reply.code(400).send({ error: validationMessage(error.validationContext, error.validation) });
       return;
     }
     if (isDatabaseUnavailable(error)) {
