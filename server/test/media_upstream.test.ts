@@ -86,6 +86,7 @@ describe('an upstream that stalls', () => {
         undefined,
         new AbortController().signal,
       );
+      if (media.status === 416) throw new Error('a whole segment was asked for');
       expect(media.headers['content-type']).toBe('video/mp2t');
       let received = 0;
       const ended = await new Promise<Error | undefined>((resolve) => {

@@ -9,7 +9,7 @@ import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts'
 import { Refusal } from '../services/refusal.ts';
 import { assertCanStream } from '../services/stream_leases.ts';
 import { replyEncodedOrRanged } from './encoded_reply.ts';
-import { replyWithBuffer, replyWithFile } from './ranged_reply.ts';
+import { replyUnsatisfiable, replyWithBuffer, replyWithFile } from './ranged_reply.ts';
 
 const ROOT_PLAYLIST = 'index.m3u8';
 const ITEM_ID = /^[1-9][0-9]{0,9}$/;
@@ -64,6 +64,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     reply.raw.once('close', abort);
     try {
       const relayed = await upstream.openMedia(url, request.headers.range, cancel.signal);
+      if (relayed.status === 416) return replyUnsatisfiable(reply, relayed.contentRange);
       return reply.code(relayed.status).headers(relayed.headers).send(relayed.body);
     } finally {
       reply.raw.off('close', abort);
