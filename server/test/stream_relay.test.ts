@@ -321,6 +321,42 @@ for (const dialect of DIALECTS) {
       expect(played).toEqual({ code: 0, errors: '' });
     });
 
+    test("a relayed movie's segments are kept by the browser; a live channel's and failures are not", async () => {
+      const movie = (source: string) =>
+        addMovie(server.db, {
+          title: source,
+          description: null,
+          category: 'Testes',
+          coverUrl: null,
+          year: null,
+          durationMinutes: null,
+          source: { type: 'upstream', location: `${upstream.base}${source}` },
+        });
+      const firstSegment = async (item: string) => {
+        const [variant = ''] = uriLines(await get(item));
+        return uriLines(await get(variant))[0] ?? '';
+      };
+      const kept = await get(
+        await firstSegment(`/api/stream/movie/${await movie('/vod/master.m3u8')}`),
+      );
+      expect([kept.status, kept.headers['cache-control']]).toEqual([
+        200,
+        'private, max-age=86400, immutable',
+      ]);
+      const live = await get(
+        await firstSegment(
+          `/api/stream/live/${await channelOf(`${upstream.base}/tv/master.m3u8`)}`,
+        ),
+      );
+      expect([live.status, live.headers['cache-control']]).toEqual([200, 'no-store']);
+      internalTargets.splice(0, Infinity, `${upstream.base}/html.ts`);
+      const [failing = ''] = uriLines(
+        await get(`/api/stream/movie/${await movie('/internal.m3u8')}`),
+      );
+      const failed = await get(failing);
+      expect([failed.status, failed.headers['cache-control']]).toEqual([502, 'no-store']);
+    });
+
     test('a relay token is good for its own item only and cannot be made up', async () => {
       const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
       const other = await channelOf(`${upstream.base}/tv/master.m3u8`);

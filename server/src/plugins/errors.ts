@@ -96,6 +96,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A route may have marked its answer as one to keep before it failed.
+    reply.header('Cache-Control', 'no-store');
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds !== undefined) {
         reply.header('Retry-After', String(error.retryAfterSeconds));

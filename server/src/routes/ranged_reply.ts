@@ -37,7 +37,11 @@ export function replyUnsatisfiable(
   contentRange: string | undefined,
 ): FastifyReply {
   if (contentRange !== undefined) reply.header('Content-Range', contentRange);
-  return reply.code(416).send({ error: 'Intervalo de bytes inválido.' });
+  // A refusal, even of what may otherwise be kept.
+  return reply
+    .code(416)
+    .header('Cache-Control', 'no-store')
+    .send({ error: 'Intervalo de bytes inválido.' });
 }
 
 export function replyWithBuffer(

@@ -25,6 +25,15 @@ const isStreamKind = (kind: string): kind is StreamKind =>
   (STREAM_KINDS as readonly string[]).includes(kind);
 
 /**
+ * The media of a movie or an episode never changes under its address: the
+ * one browser that fetched it may keep it, so seeking back costs nothing.
+ * Playlists and live segments stay unkept, and so does every refusal.
+ */
+function keptIfOnDemand(reply: FastifyReply, item: StreamItem): void {
+  if (item.kind !== 'live') reply.header('Cache-Control', 'private, max-age=86400, immutable');
+}
+
+/**
  * Protected HLS streams. Every request of a stream (playlists, segments,
  * relayed bytes) passes the bearer check, the plan check and the screen
  * lease before any media byte leaves, and every answer honours Range.
@@ -112,6 +121,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
         if (!target) throw notFound();
         await holdScreen(request, item);
         if (target.role === 'media') {
+          keptIfOnDemand(reply, item);
           return withUpstream(() => relayMedia(request, reply, target.url));
         }
         const body = await withUpstream(() => playlists.relayed(item, target.url));
@@ -120,8 +130,10 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       const file = await media.find(`${item.source.location}/${relative}`, HLS_TYPES);
       if (!file) throw notFound();
       await holdScreen(request, item);
-      if (file.contentType !== PLAYLIST_TYPE)
+      if (file.contentType !== PLAYLIST_TYPE) {
+        keptIfOnDemand(reply, item);
         return replyWithFile(request, reply, file, mediaFiles);
+      }
       const body = await playlists.fromFolder(item, relative, file);
       return replyEncodedOrRanged(request, reply, body, PLAYLIST_TYPE);
     },
