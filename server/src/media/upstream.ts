@@ -167,7 +167,8 @@ export class UpstreamClient {
       const contentRange = headerText(answer.headers['content-range']);
       return {
         status: 416,
-        contentRange: contentRange && /^bytes \*\/\d+$/.test(contentRange) ? contentRange : undefined,
+        contentRange:
+          contentRange && /^bytes \*\/\d+$/.test(contentRange) ? contentRange : undefined,
       };
     }
     const type = mediaTypeOf(answer.headers);
