@@ -11,6 +11,7 @@ import {
   type MediaSource,
   seriesExists,
 } from '../repositories/catalogue.ts';
+import { replaceGuideSources } from '../repositories/guide_sources.ts';
 import { SUBSCRIPTION_STATUSES } from '../schemas/account.ts';
 import { RELEASE_TYPES } from '../schemas/release.ts';
 import {
@@ -203,14 +204,15 @@ export const COMMANDS: Command[] = [
   },
   {
     name: 'channel:add',
-    usage: `--name N --category C [--logo URL] ${SOURCE_USAGE}`,
-    summary: 'add a live channel',
-    options: { name: text, category: text, logo: text, ...SOURCE_OPTIONS },
+    usage: `--name N --category C [--logo URL] [--tvg-id ID] ${SOURCE_USAGE}`,
+    summary: 'add a live channel (--tvg-id: its id in the programme guide)',
+    options: { name: text, category: text, logo: text, 'tvg-id': text, ...SOURCE_OPTIONS },
     async run({ db, config, print }, values) {
       const id = await addChannel(db, {
         name: requiredText('name', str(values, 'name')),
         category: requiredText('category', str(values, 'category')),
         logoUrl: imageUrl('logo', str(values, 'logo')),
+        tvgId: optionalText(str(values, 'tvg-id')),
         source: mediaSource(config, values),
       });
       print(`Channel added: id ${id}`);
@@ -280,7 +282,8 @@ export const COMMANDS: Command[] = [
   {
     name: 'import:m3u',
     usage: 'FILE',
-    summary: 'import channels from an M3U playlist, relaying each http(s) address',
+    summary:
+      "import channels from an M3U playlist, relaying each http(s) address; records each tvg-id and the header's x-tvg-url",
     options: {},
     positional: 'FILE',
     async run({ db, print }, _values, positionals) {
@@ -305,11 +308,19 @@ export const COMMANDS: Command[] = [
             name: channel.name,
             category: channel.category,
             logoUrl: channel.logoUrl,
+            tvgId: channel.tvgId,
             source: { type: 'upstream', location: channel.url },
           });
         }
+        // A playlist without a guide leaves the guides an earlier one named.
+        if (playlist.guideUrls.length > 0) {
+          await replaceGuideSources(trx, playlist.guideUrls, new Date());
+        }
       });
       print(`Imported ${playlist.channels.length} channels, skipped ${playlist.skipped} entries.`);
+      if (playlist.guideUrls.length > 0) {
+        print(`Programme guide for epg:refresh: ${playlist.guideUrls.join(', ')}`);
+      }
     },
   },
   {
