@@ -44,14 +44,15 @@ const SOURCE_USAGE = '(--folder PATH_UNDER_MEDIA_DIR | --url HLS_URL)';
 export const CATALOGUE_COMMANDS: Command[] = [
   {
     name: 'channel:add',
-    usage: `--name N --category C [--logo URL] ${SOURCE_USAGE}`,
-    summary: 'add a live channel',
-    options: { name: text, category: text, logo: text, ...SOURCE_OPTIONS },
+    usage: `--name N --category C [--logo URL] [--tvg-id ID] ${SOURCE_USAGE}`,
+    summary: 'add a live channel (--tvg-id: its id in the programme guide)',
+    options: { name: text, category: text, logo: text, 'tvg-id': text, ...SOURCE_OPTIONS },
     async run({ db, config, print }, values) {
       const id = await addChannel(db, {
         name: requiredText('name', option(values, 'name')),
         category: requiredText('category', option(values, 'category')),
         logoUrl: imageUrl('logo', option(values, 'logo')),
+        tvgId: optionalText(option(values, 'tvg-id')),
         source: mediaSource(config, values),
       });
       print(`Channel added: id ${id}`);

@@ -9,7 +9,8 @@ export const IMPORT_COMMANDS: Command[] = [
   {
     name: 'import:m3u',
     usage: 'FILE',
-    summary: 'import channels from an M3U playlist, relaying each http(s) address',
+    summary:
+      "import channels from an M3U playlist, relaying each http(s) address; records each tvg-id and the header's x-tvg-url",
     options: {},
     positional: 'FILE',
     async run({ db, print }, _values, positionals) {
@@ -28,6 +29,9 @@ export const IMPORT_COMMANDS: Command[] = [
         );
       }
       print(`Imported ${result.channels} channels, skipped ${result.skipped} entries.`);
+      if (result.guideUrls.length > 0) {
+        print(`Programme guide for epg:refresh: ${result.guideUrls.join(', ')}`);
+      }
     },
   },
 ];
