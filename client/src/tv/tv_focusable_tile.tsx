@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { timingMark } from '../shared/platform/timing_mark.ts';
 import { OkPress, type OkPressActions } from './ok_press.ts';
 import { type OkHandler, type TvDirection, useTvFocusable } from './spatial_navigation.ts';
 
@@ -39,6 +40,10 @@ export function TvFocusableTile({
   className,
   style,
 }: TvFocusableTileProps) {
+  // Each drawing is marked for the benchmarks, which count the tiles a press draws again.
+  const drawn = useRef(false);
+  timingMark(drawn.current ? 'tv-tile-redraw' : 'tv-tile-mount');
+  drawn.current = true;
   const actions = useRef<OkPressActions>({ onSelect, onLongPress });
   actions.current = { onSelect, onLongPress };
   const press = useRef<OkPress>(undefined);
