@@ -27,6 +27,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
+  guide_sources: GuideSourceTable;
 }
 
 export interface ClientTable {
@@ -125,6 +126,8 @@ export interface ChannelTable extends MediaSourceColumns {
   category: string;
   logo_url: string | null;
   sort_order: number;
+  /** The programme guide's id for the channel (an M3U entry's tvg-id). */
+  tvg_id: string | null;
 }
 
 export interface MovieTable extends MediaSourceColumns {
@@ -194,4 +197,11 @@ export interface AttemptWindowTable {
   key: string;
   attempts: number;
   ends_at: string;
+}
+
+/** A guide address named by an imported playlist's header, fetched by the guide refresh. */
+export interface GuideSourceTable {
+  position: number;
+  url: string;
+  recorded_at: string;
 }
