@@ -10,6 +10,7 @@ import { pictureStoreFor } from './media/picture_store.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
+import { AccessLog } from './plugins/access_log.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
 import {
   clientErrorAnswer,
@@ -21,11 +22,15 @@ import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
+import { registerClientDeviceRoutes } from './routes/client_devices.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
+import { registerPairingRoutes } from './routes/pairing.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
+import { registerWatchPositionRoutes } from './routes/watch_positions.ts';
 import { CatalogueCache } from './services/catalogue.ts';
+import { ClientDevices } from './services/client_devices.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
@@ -36,6 +41,12 @@ import {
   SIGN_IN_WINDOW_MS,
   SignInLimits,
 } from './services/login.ts';
+import {
+  PAIRING_WINDOW_MS,
+  Pairings,
+  STARTS_PER_ADDRESS,
+  TRIES_PER_ADDRESS,
+} from './services/pairing.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { PictureFetcher, type PictureLog } from './services/picture_fetcher.ts';
 import { Pictures } from './services/pictures.ts';
@@ -47,6 +58,11 @@ import {
 } from './services/registration.ts';
 import { SessionManager } from './services/sessions.ts';
 import { StreamLeases } from './services/stream_leases.ts';
+import {
+  REPORT_WINDOW_MS,
+  REPORTS_PER_SESSION,
+  WatchPositions,
+} from './services/watch_positions.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +103,12 @@ export interface AppServices {
   /** The catalogue's pictures, held by the service and fetched in the background. */
   pictures: Pictures;
   health: HealthMonitor;
+  /** Where each client stopped in its movies and episodes. */
+  positions: WatchPositions;
+  /** The client's signed-in devices, and signing one out from another. */
+  devices: ClientDevices;
+  /** TVs signed in by a phone's approval. */
+  pairings: Pairings;
 }
 
 function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServices {
@@ -113,6 +135,7 @@ function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServi
     ),
     perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
   });
+  const catalogue = new CatalogueCache(db, config.publicUrl, pictures);
   return {
     sessions,
     logins: new LoginService(db, sessions, signInLimits, passwords),
@@ -127,14 +150,24 @@ function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServi
       passwords,
     ),
     passwordHashes,
-    catalogue: new CatalogueCache(db, config.publicUrl, pictures),
+    catalogue,
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
     media,
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
     pictures,
-    health: new HealthMonitor(db),
+    health: new HealthMonitor(db, config.healthToken),
+    positions: new WatchPositions(
+      db,
+      catalogue,
+      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS),
+    ),
+    devices: new ClientDevices(db, sessions),
+    pairings: new Pairings(db, sessions, config.jwtSecret, {
+      starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS),
+      tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS),
+    }),
   };
 }
 
@@ -158,10 +191,9 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["x-refresh-token"]'],
-    },
+    // No line holds a header or a body, where tokens and passwords travel.
+    logger: { level: config.logLevel },
+    logController: new AccessLog(),
     // Slow or stuck clients must not hold sockets forever.
     requestTimeout: 30_000,
     connectionTimeout: 0,
@@ -204,6 +236,9 @@ export async function buildApp(
   await app.register(registerStreamRoutes);
   await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);
+  await app.register(registerWatchPositionRoutes);
+  await app.register(registerClientDeviceRoutes);
+  await app.register(registerPairingRoutes);
 
   if (config.clientDir) {
     // The build puts brotli and gzip copies next to its files: sent to browsers that take them.

@@ -8,6 +8,7 @@ import { COMMANDS } from '../src/admin/commands.ts';
 import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
 import { picturePath } from '../src/media/picture_address.ts';
+import { listGuideSources } from '../src/repositories/guide_sources.ts';
 import {
   createTestDatabase,
   DIALECTS,
@@ -142,9 +143,11 @@ for (const dialect of DIALECTS) {
       const playlist = path.join(work, 'lista.m3u');
       writeFileSync(
         playlist,
-        '#EXTM3U\r\n#EXTINF:-1 tvg-logo="https://img.example/j.png" group-title="Notícias",Jornal\r\nhttps://tv.example/j.m3u8\r\n#EXTINF:-1,Local\r\nfile:///etc/passwd\r\n',
+        '#EXTM3U x-tvg-url="https://epg.example/guia.xml.gz"\r\n#EXTINF:-1 tvg-id="jornal.br" tvg-logo="https://img.example/j.png" group-title="Notícias",Jornal\r\nhttps://tv.example/j.m3u8\r\n#EXTINF:-1,Local\r\nfile:///etc/passwd\r\n',
       );
-      expect(await ok('import:m3u', playlist)).toBe('Imported 1 channels, skipped 1 entries.\n');
+      expect(await ok('import:m3u', playlist)).toBe(
+        'Imported 1 channels, skipped 1 entries.\nProgramme guide for epg:refresh: https://epg.example/guia.xml.gz\n',
+      );
       const apk = path.join(work, 'app.apk');
       writeFileSync(apk, 'PK fake package bytes');
       await ok(
@@ -236,12 +239,13 @@ for (const dialect of DIALECTS) {
         });
         const sources = await server.db
           .selectFrom('channels')
-          .select(['source_type', 'source'])
+          .select(['source_type', 'source', 'tvg_id'])
           .execute();
         expect(sources).toEqual([
-          { source_type: 'folder', source: 'demo/canal-aberto' },
-          { source_type: 'upstream', source: 'https://tv.example/j.m3u8' },
+          { source_type: 'folder', source: 'demo/canal-aberto', tvg_id: null },
+          { source_type: 'upstream', source: 'https://tv.example/j.m3u8', tvg_id: 'jornal.br' },
         ]);
+        expect(await listGuideSources(server.db)).toEqual(['https://epg.example/guia.xml.gz']);
         const release = (await (
           await fetch(`${server.url}/api/app/releases/latest?type=TVBOX`)
         ).json()) as { downloadUrl: string };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseM3u } from '../src/admin/m3u.ts';
+import { parseM3u } from '../src/services/m3u.ts';
 
 describe('parseM3u', () => {
   test.each([
@@ -11,6 +11,7 @@ describe('parseM3u', () => {
           name: 'Jornal 24h',
           category: 'Notícias',
           logoUrl: 'https://img.example/j.png',
+          tvgId: 'j24',
           url: 'https://tv.example/j/index.m3u8',
         },
       ],
@@ -24,6 +25,7 @@ describe('parseM3u', () => {
           name: 'Canal, com vírgula',
           category: 'Geral',
           logoUrl: null,
+          tvgId: null,
           url: 'http://tv.example/a.m3u8',
         },
       ],
@@ -37,6 +39,7 @@ describe('parseM3u', () => {
           name: 'Arena',
           category: 'Esportes',
           logoUrl: null,
+          tvgId: null,
           url: 'https://tv.example/arena.m3u8',
         },
       ],
@@ -46,7 +49,13 @@ describe('parseM3u', () => {
       case: 'name from tvg-name when nothing follows the comma',
       text: '#EXTINF:-1 tvg-name="Gol TV" group-title="",\nhttps://tv.example/gol.m3u8',
       channels: [
-        { name: 'Gol TV', category: 'Geral', logoUrl: null, url: 'https://tv.example/gol.m3u8' },
+        {
+          name: 'Gol TV',
+          category: 'Geral',
+          logoUrl: null,
+          tvgId: null,
+          url: 'https://tv.example/gol.m3u8',
+        },
       ],
       skipped: 0,
     },
@@ -65,7 +74,13 @@ describe('parseM3u', () => {
         '#EXTINF:-1,Último sem endereço',
       ].join('\n'),
       channels: [
-        { name: 'Bom', category: 'Geral', logoUrl: null, url: 'https://tv.example/bom.m3u8' },
+        {
+          name: 'Bom',
+          category: 'Geral',
+          logoUrl: null,
+          tvgId: null,
+          url: 'https://tv.example/bom.m3u8',
+        },
       ],
       skipped: 6,
     },
@@ -77,6 +92,7 @@ describe('parseM3u', () => {
           name: "Robert'); DROP TABLE channels;--",
           category: "x'; DROP TABLE channels;--",
           logoUrl: null,
+          tvgId: null,
           url: 'https://tv.example/r.m3u8',
         },
       ],
@@ -84,6 +100,42 @@ describe('parseM3u', () => {
     },
     { case: 'empty file', text: '', channels: [], skipped: 0 },
   ])('$case', ({ text, channels, skipped }) => {
-    expect(parseM3u(text)).toEqual({ channels, skipped });
+    expect(parseM3u(text)).toEqual({ channels, skipped, guideUrls: [] });
+  });
+
+  test.each([
+    {
+      case: 'one guide',
+      header: '#EXTM3U x-tvg-url="https://epg.example/guia.xml.gz"',
+      guideUrls: ['https://epg.example/guia.xml.gz'],
+    },
+    {
+      case: 'several, separated by commas, with blanks and a repeat',
+      header:
+        '#EXTM3U x-tvg-url="https://a.example/a.xml, http://b.example/b.xml.gz,https://a.example/a.xml" tvg-shift="0"',
+      guideUrls: ['https://a.example/a.xml', 'http://b.example/b.xml.gz'],
+    },
+    {
+      case: 'the older url-tvg spelling',
+      header: '#EXTM3U url-tvg="https://epg.example/old.xml"',
+      guideUrls: ['https://epg.example/old.xml'],
+    },
+    {
+      case: 'addresses that are not http(s), or none',
+      header: '#EXTM3U x-tvg-url="file:///etc/passwd,guia.xml,"',
+      guideUrls: [],
+    },
+    {
+      case: 'two playlists joined, each with its header',
+      header:
+        '#EXTM3U x-tvg-url="https://a.example/a.xml"\n#EXTM3U x-tvg-url="https://b.example/b.xml,https://a.example/a.xml"',
+      guideUrls: ['https://a.example/a.xml', 'https://b.example/b.xml'],
+    },
+  ])("the header's guide addresses: $case", ({ header, guideUrls }) => {
+    const playlist = parseM3u(
+      `${header}\n#EXTINF:-1 tvg-id=" globo.br ",Globo\nhttps://tv.example/g.m3u8\n`,
+    );
+    expect(playlist.guideUrls).toEqual(guideUrls);
+    expect(playlist.channels.map((c) => c.tvgId)).toEqual(['globo.br']);
   });
 });

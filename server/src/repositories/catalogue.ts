@@ -121,6 +121,8 @@ export interface NewChannel {
   name: string;
   category: string;
   logoUrl: string | null;
+  /** The channel's id in the programme guide, when it has one. */
+  tvgId?: string | null;
   source: MediaSource;
 }
 
@@ -131,6 +133,7 @@ export async function addChannel(db: Db, channel: NewChannel): Promise<number> {
       name: channel.name,
       category: channel.category,
       logo_url: channel.logoUrl,
+      tvg_id: channel.tvgId ?? null,
       source_type: channel.source.type,
       source: channel.source.location,
       sort_order: nextSortOrder('channels'),

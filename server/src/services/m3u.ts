@@ -1,6 +1,7 @@
 // Reads channel entries out of an extended M3U playlist, as IPTV providers
-// publish them:
-//   #EXTINF:-1 tvg-logo="https://..." group-title="Notícias",Jornal 24h
+// publish them, with the address of their programme guide in the header:
+//   #EXTM3U x-tvg-url="https://provider.example/guide.xml.gz"
+//   #EXTINF:-1 tvg-id="jornal24h.br" tvg-logo="https://..." group-title="Notícias",Jornal 24h
 //   https://provider.example/jornal/index.m3u8
 
 import { isHttpUrl } from '../media/upstream.ts';
@@ -9,6 +10,8 @@ export interface M3uChannel {
   name: string;
   category: string;
   logoUrl: string | null;
+  /** The channel's id in the programme guide. */
+  tvgId: string | null;
   url: string;
 }
 
@@ -16,6 +19,8 @@ export interface M3uPlaylist {
   channels: M3uChannel[];
   /** Entries left out: no usable name, no address, or an address that is not http(s). */
   skipped: number;
+  /** The guide addresses the header names (x-tvg-url, or url-tvg), http(s) only, in order. */
+  guideUrls: string[];
 }
 
 const DEFAULT_CATEGORY = 'Geral';
@@ -40,14 +45,30 @@ function attributesOf(text: string): Map<string, string> {
   return attributes;
 }
 
+/** Providers list several guides in one attribute, separated by commas. */
+function guideUrlsOf(header: string): string[] {
+  const attrs = attributesOf(header);
+  const list = attrs.get('x-tvg-url') || attrs.get('url-tvg') || '';
+  return list
+    .split(',')
+    .map((url) => url.trim())
+    .filter(isHttpUrl);
+}
+
 export function parseM3u(text: string): M3uPlaylist {
   const channels: M3uChannel[] = [];
   let skipped = 0;
+  let guideUrls: string[] = [];
   let pending: Omit<M3uChannel, 'url'> | null = null;
 
   for (const rawLine of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
     const line = rawLine.trim();
     if (line === '') continue;
+    if (/^#EXTM3U/i.test(line)) {
+      // Playlists joined into one keep every header's guides.
+      guideUrls = [...new Set([...guideUrls, ...guideUrlsOf(line)])];
+      continue;
+    }
     if (/^#EXTINF:/i.test(line)) {
       if (pending) skipped++;
       const { attributes, name } = splitExtinf(line.slice('#EXTINF:'.length));
@@ -57,6 +78,7 @@ export function parseM3u(text: string): M3uPlaylist {
         name: name || attrs.get('tvg-name') || '',
         category: attrs.get('group-title') || DEFAULT_CATEGORY,
         logoUrl: isHttpUrl(logo) ? logo : null,
+        tvgId: attrs.get('tvg-id') || null,
       };
       continue;
     }
@@ -69,5 +91,5 @@ export function parseM3u(text: string): M3uPlaylist {
     pending = null;
   }
   if (pending) skipped++;
-  return { channels, skipped };
+  return { channels, skipped, guideUrls };
 }
