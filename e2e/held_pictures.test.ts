@@ -99,7 +99,7 @@ picturesTest(
       const phoneViolations = await watchPolicy(phone);
       await signInWithCode(phone, server, (await createAccount(server)).code);
       await barTab(phone, 'Canais').tap();
-      await phone.getByPlaceholder('Buscar canal...').fill('importadas');
+      await phone.getByRole('searchbox', { name: 'Buscar canal...' }).fill('importadas');
       for (const channel of IMPORTED) {
         const logo = card(phone, channel.name).open;
         // The service's own address, at twice the size for the dense screen (its natural
