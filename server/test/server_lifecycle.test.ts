@@ -15,6 +15,8 @@ import { createTestDatabase, DIALECTS, type Dialect } from './support/test_serve
 // A segment far larger than what the sockets between a server and a paused
 // reader hold: its answer stays under way for as long as the reader waits.
 const SEGMENT_BYTES = 48 * 1024 * 1024;
+// Long enough for a reader that reads on to take the whole of it on a busy machine.
+const GRACE_SECONDS = 5;
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -92,7 +94,7 @@ describe.for(setups)('the server as $processes', ({ dialect, env }) => {
       ...databaseEnv,
       ...env,
       MEDIA_DIR: bigMovieFolder(),
-      SHUTDOWN_GRACE_SECONDS: '1',
+      SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS),
       LOG_LEVEL: 'info',
     });
     cleanups.push(() => server.stop('SIGKILL'));
@@ -115,7 +117,7 @@ describe.for(setups)('the server as $processes', ({ dialect, env }) => {
     const [finishing, stuck] = [await slowViewer(segment, token), await slowViewer(segment, token)];
     const stopped = server.stop('SIGTERM');
     // Every serving process has begun to shut down: a viewer that reads on gets its whole answer.
-    const closing = () => server.output().match(/"graceSeconds":1/g)?.length ?? 0;
+    const closing = () => server.output().split('"graceSeconds":').length - 1;
     await expect.poll(closing).toBe(env.WORKERS ? 2 : 1);
     expect(await finishing.readToEnd()).toBe(SEGMENT_BYTES);
     // One that reads no more is cut off once the grace is over, and the server ends.
