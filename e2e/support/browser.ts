@@ -12,8 +12,16 @@ function chromiumPath(): string {
   );
 }
 
+/**
+ * A host name the browser finds at 127.0.0.1: the app opened as a TV box on
+ * the home network opens it (not loopback to the browser, so not a secure
+ * context), while every byte stays on this machine.
+ */
+export const BOX_HOST = 'rodido-box.test';
+
 // Nothing of Chromium's own reaches the network.
 const ARGS = [
+  `--host-resolver-rules=MAP ${BOX_HOST} 127.0.0.1`,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -143,7 +143,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
-    health: new HealthMonitor(db),
+    health: new HealthMonitor(db, config.healthToken),
     positions: new WatchPositions(
       db,
       catalogue,
