@@ -18,6 +18,7 @@ import {
   registerErrorHandling,
 } from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
+import { registerReadinessGate } from './plugins/readiness_gate.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -51,6 +52,7 @@ import { PasswordHasher } from './services/passwords.ts';
 import { PictureFetcher, type PictureLog } from './services/picture_fetcher.ts';
 import { Pictures } from './services/pictures.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
+import { Readiness } from './services/readiness.ts';
 import {
   REGISTRATION_WINDOW_MS,
   REGISTRATIONS_PER_ADDRESS,
@@ -103,6 +105,8 @@ export interface AppServices {
   /** The catalogue's pictures, held by the service and fetched in the background. */
   pictures: Pictures;
   health: HealthMonitor;
+  /** Whether the start is over; until then every answer is 503. */
+  readiness: Readiness;
   /** Where each client stopped in its movies and episodes. */
   positions: WatchPositions;
   /** The client's signed-in devices, and signing one out from another. */
@@ -111,18 +115,26 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServices {
+function createServices(
+  config: ServerConfig,
+  db: Db,
+  ready: boolean,
+  log: PictureLog,
+): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
   const media = new MediaFolder(config.mediaDir);
   const pictureStore = pictureStoreFor(config, db);
+  const readiness = new Readiness(ready);
   const pictures = new Pictures(
     db,
     pictureStore,
     new PictureFetcher(db, pictureStore, upstream, media, log),
     (error) => log.warn({ err: error }, 'picture fetching stopped until its next round'),
+    // Not before the database is migrated.
+    () => readiness.ready,
   );
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
@@ -158,6 +170,7 @@ function createServices(config: ServerConfig, db: Db, log: PictureLog): AppServi
     upstream,
     pictures,
     health: new HealthMonitor(db, config.healthToken),
+    readiness,
     positions: new WatchPositions(
       db,
       catalogue,
@@ -176,6 +189,8 @@ export type App = FastifyInstance;
 export interface AppOptions {
   /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
   onRoute?: (route: RouteOptions) => void;
+  /** False while the database is still to be reached and migrated: every request answers 503 until `readiness.markReady()`. */
+  ready?: boolean;
 }
 
 /**
@@ -205,7 +220,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db, app.log);
+  const services = createServices(config, db, options.ready ?? true, app.log);
   app.decorate('services', services);
   app.addHook('onReady', async () => services.pictures.start());
   app.addHook('onClose', async () => {
@@ -215,6 +230,7 @@ export async function buildApp(
   });
 
   registerErrorHandling(app);
+  registerReadinessGate(app);
   registerSecurityHeaders(app);
   registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.

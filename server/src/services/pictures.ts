@@ -104,6 +104,8 @@ export class Pictures {
     private readonly store: PictureStore,
     private readonly fetcher: PictureFetcher,
     private readonly onError: (error: unknown) => void,
+    /** Whether the service has started; the background waits until it has. */
+    private readonly started: () => boolean = () => true,
   ) {}
 
   /** Starts the background fetching; it stops with close(). */
@@ -159,6 +161,7 @@ export class Pictures {
   }
 
   async #sweep(): Promise<void> {
+    if (!this.started()) return;
     const version = await catalogueVersion(this.db);
     if (version !== this.#syncedVersion) {
       await syncPictures(this.db, this.store);
