@@ -35,6 +35,9 @@ const WEBP_QUALITY = 82;
 
 // The converter runs once per picture; libvips's cache of operations would only hold memory.
 sharp.cache(false);
+// A picture is small: two threads of libvips make it quickly enough, and leave
+// the machine's cores to the requests.
+sharp.concurrency(2);
 
 type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'avif';
 

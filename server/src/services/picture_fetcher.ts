@@ -19,6 +19,7 @@ import {
   recordPictureReady,
   releasePicture,
 } from '../repositories/pictures.ts';
+import { ConcurrencyGate } from './concurrency_gate.ts';
 
 /** Where the service writes what it could not fetch; Fastify's logger fits it. */
 export interface PictureLog {
@@ -52,6 +53,9 @@ const LOCAL_PREFIX = '/media/images/';
  */
 export class PictureFetcher {
   readonly #running = new Map<string, Promise<FetchOutcome>>();
+  // One conversion at a time: each holds a thread of Node's small pool, which
+  // the password hashes and the file reads of every request share.
+  readonly #conversions = new ConcurrencyGate({ running: 1, waiting: Number.MAX_SAFE_INTEGER });
 
   constructor(
     private readonly db: Db,
@@ -88,7 +92,8 @@ export class PictureFetcher {
     }
     let digest: string;
     try {
-      const files = await makePictureFiles(await this.#bytes(picture.source), picture.kind);
+      const bytes = await this.#bytes(picture.source);
+      const files = await this.#conversions.run(() => makePictureFiles(bytes, picture.kind));
       const hash = createHash('sha256');
       for (const density of PICTURE_DENSITIES) hash.update(files[density]);
       digest = hash.digest('base64url').slice(0, 22);
