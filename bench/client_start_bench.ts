@@ -19,13 +19,13 @@ import { launchChromium } from '../e2e/support/browser.ts';
 import {
   CATALOGUE_ITEMS,
   median,
-  printTable,
   seedCatalogue,
   signInWithCode,
   startBenchServer,
   startPage,
   timeFirstFrame,
 } from './support/browser_bench.ts';
+import { printTable } from './support/table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_RATES = [

@@ -19,10 +19,10 @@ import { DEMO_CHANNELS } from '../server/src/seed/demo_catalogue.ts';
 import {
   type BenchServer,
   median,
-  printTable,
   signInWithCode,
   startBenchServer,
 } from './support/browser_bench.ts';
+import { printTable } from './support/table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CHANNELS = 500;

@@ -25,10 +25,10 @@ import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import {
   buildSameOrigin,
   median,
-  printTable,
   signInWithCode,
   startBenchServer,
 } from './support/browser_bench.ts';
+import { printTable } from './support/table.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

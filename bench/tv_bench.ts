@@ -34,10 +34,10 @@ import {
 import {
   type BenchServer,
   median,
-  printTable,
   signInWithCode,
   startBenchServer,
 } from './support/browser_bench.ts';
+import { printTable } from './support/table.ts';
 
 const CPU_RATE = 6;
 const VIEWPORT = { width: 1280, height: 720 };

@@ -100,14 +100,6 @@ export async function startPage(context: BrowserContext, selector: string) {
   return { page, cdp: await context.newCDPSession(page) };
 }
 
-export function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
-  for (const row of rows) process.stdout.write(`${line(row)}\n`);
-}
-
 export interface BenchServer {
   url: string;
   db: Db;
