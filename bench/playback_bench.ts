@@ -22,12 +22,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { loginWithPassword } from '../e2e/support/password_login.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
-import {
-  buildSameOrigin,
-  median,
-  signInWithCode,
-  startBenchServer,
-} from './support/browser_bench.ts';
+import { buildSameOrigin, signInWithCode, startBenchServer } from './support/browser_bench.ts';
+import { median } from './support/stats.ts';
 import { printTable } from './support/table.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');

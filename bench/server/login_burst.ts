@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { percentile } from '../support/stats.ts';
 import type { Scenario } from './scenario.ts';
 import { type Account, BURST_LOGINS, type Site } from './site.ts';
 
@@ -40,11 +41,10 @@ async function loginsBurst(base: string, token: string, accounts: Account[]) {
   const health = (await fetch(`${base}/api/health`).then((r) => r.json())) as {
     eventLoopDelayMs?: { p99: number; max: number };
   };
-  const sorted = latencies.sort((a, b) => a - b);
   return {
     logins: statuses.length,
     loginStatuses: [...new Set(statuses)].join('/'),
-    catalogueP99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
+    catalogueP99Ms: percentile(latencies, 0.99),
     eventLoopP99Ms: health.eventLoopDelayMs?.p99 ?? Number.NaN,
   };
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Sample } from '../support/load.ts';
+import { percentile } from '../support/stats.ts';
 import type { Scenario } from './scenario.ts';
 import type { Site } from './site.ts';
 
@@ -45,11 +46,10 @@ async function pacedViewers(
   };
   await Promise.all(Array.from({ length: VIEWERS }, (_, i) => viewer((i * 1000) / VIEWERS)));
   agent.destroy();
-  const sorted = latencies.sort((a, b) => a - b);
   return {
-    requests: sorted.length,
-    rps: sorted.length / VIEWER_SECONDS,
-    p99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
+    requests: latencies.length,
+    rps: latencies.length / VIEWER_SECONDS,
+    p99Ms: percentile(latencies, 0.99),
     errors,
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { median } from '../support/load.ts';
+import { median } from '../support/stats.ts';
 import { formatTable } from '../support/table.ts';
 import type { Scenario } from './scenario.ts';
 import type { Account, Site } from './site.ts';

@@ -1,12 +1,12 @@
 import { launchChromium } from '../../e2e/support/browser.ts';
 import {
-  median,
-  seedCatalogue,
   signInWithCode,
   startBenchServer,
   startPage,
   timeFirstFrame,
 } from '../support/browser_bench.ts';
+import { seedCatalogue } from '../support/catalogue_seed.ts';
+import { median } from '../support/stats.ts';
 import { formatTable } from '../support/table.ts';
 import type { Scenario } from './scenario.ts';
 
@@ -31,7 +31,7 @@ interface StartFigures {
  * bytes are those of the page and every file and answer it had by its first frame.
  */
 async function coldStartsOverSlowLink(): Promise<Record<'plain' | 'compressed', StartFigures>> {
-  const server = await startBenchServer({ seed: seedCatalogue });
+  const server = await startBenchServer({ seed: (db) => seedCatalogue(db) });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
