@@ -25,6 +25,7 @@ import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { CatalogueCache } from './services/catalogue.ts';
+import { type Clock, systemClock } from './services/clock.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
@@ -62,6 +63,8 @@ const PASSWORD_HASHES = { running: 2, waiting: 32 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
+  /** The time every rule reads: the system's, or the one a test moves. */
+  clock: Clock;
   /** Sessions, with the access-token verifier and the recent checks and rotations. */
   sessions: SessionManager;
   /** The two ways in, with their attempt limits. */
@@ -84,25 +87,39 @@ export interface AppServices {
   health: HealthMonitor;
 }
 
-function createServices(config: ServerConfig, db: Db): AppServices {
-  const sessions = new SessionManager(db, config);
+function createServices(config: ServerConfig, db: Db, clock: Clock): AppServices {
+  const sessions = new SessionManager(db, config, clock);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
-    perAddress: new RateLimiter(db, 'sign-in address', ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAddress: new RateLimiter(
+      db,
+      'sign-in address',
+      ATTEMPTS_PER_ADDRESS,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
     perAccountAndAddress: new RateLimiter(
       db,
       'sign-in account and address',
       FAILURES_PER_ACCOUNT_AND_ADDRESS,
       SIGN_IN_WINDOW_MS,
+      clock,
     ),
-    perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+    perAccount: new RateLimiter(
+      db,
+      'sign-in account',
+      FAILURES_PER_ACCOUNT,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
   });
   return {
+    clock,
     sessions,
-    logins: new LoginService(db, sessions, signInLimits, passwords),
+    logins: new LoginService(db, sessions, signInLimits, passwords, clock),
     registrations: new Registrations(
       db,
       new RateLimiter(
@@ -110,15 +127,17 @@ function createServices(config: ServerConfig, db: Db): AppServices {
         'registration address',
         REGISTRATIONS_PER_ADDRESS,
         REGISTRATION_WINDOW_MS,
+        clock,
       ),
       passwords,
+      clock,
     ),
     passwordHashes,
     catalogue: new CatalogueCache(db, config.publicUrl),
-    leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
+    leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
+    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream, clock),
     upstream,
     health: new HealthMonitor(db),
   };
@@ -129,6 +148,8 @@ export type App = FastifyInstance;
 export interface AppOptions {
   /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
   onRoute?: (route: RouteOptions) => void;
+  /** The time the service's rules read; the system's unless a test moves its own. */
+  clock?: Clock;
 }
 
 /**
@@ -159,7 +180,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db);
+  const services = createServices(config, db, options.clock ?? systemClock);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     services.health.close();

@@ -17,6 +17,7 @@ import {
   sessionVersion,
 } from '../repositories/sessions.ts';
 import type { TokenPair } from '../schemas/account.ts';
+import { type Clock, dateOf } from './clock.ts';
 import { Refusal } from './refusal.ts';
 import { SharedVersion } from './shared_version.ts';
 import { readSubscription } from './subscriptions.ts';
@@ -65,8 +66,9 @@ export class SessionManager {
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
+    private readonly clock: Clock,
   ) {
-    this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+    this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
     this.successors = new RefreshSuccessors(config.jwtSecret);
     this.changes = new SharedVersion(() => sessionVersion(db));
   }
@@ -80,7 +82,7 @@ export class SessionManager {
     loginType: 'email' | 'code',
     device: DeviceDescription,
   ): Promise<TokenPair> {
-    const now = new Date();
+    const now = dateOf(this.clock);
     const nowText = now.toISOString();
     const sessionId = randomUUID();
     const refresh = newRefreshToken();
@@ -120,7 +122,7 @@ export class SessionManager {
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const tokenHash = hashToken(refreshToken);
-    const now = new Date();
+    const now = dateOf(this.clock);
     const nowText = now.toISOString();
     let found = await findRefreshToken(this.db, tokenHash);
     if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
@@ -174,7 +176,7 @@ export class SessionManager {
       const found = await findRefreshToken(this.db, hashToken(refreshToken));
       if (found) sessionIds.add(found.session.sessionId);
     }
-    await revokeSessions(this.db, [...sessionIds], 'logout', new Date().toISOString());
+    await revokeSessions(this.db, [...sessionIds], 'logout', dateOf(this.clock).toISOString());
     this.changes.forget();
   }
 
@@ -185,7 +187,7 @@ export class SessionManager {
     const session = await this.sessionState(claims.sessionId);
     if (session?.clientId !== claims.clientId)
       throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    this.assertLive(session, new Date());
+    this.assertLive(session, dateOf(this.clock));
     return {
       clientId: session.clientId,
       sessionId: session.sessionId,

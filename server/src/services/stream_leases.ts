@@ -10,6 +10,7 @@ import {
   touchLease,
   upsertLease,
 } from '../repositories/stream_leases.ts';
+import type { Clock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 import { afterServed, decideItem, type ItemUse } from './stream_items.ts';
 import { effectiveStatus } from './subscriptions.ts';
@@ -80,6 +81,7 @@ export class StreamLeases {
   constructor(
     private readonly db: Db,
     private readonly ttlSeconds: number,
+    private readonly clock: Clock,
   ) {}
 
   async hold(viewer: Viewer, item: StreamedItem): Promise<void> {
@@ -87,14 +89,14 @@ export class StreamLeases {
     const name = itemName(item.kind, String(item.id));
     for (;;) {
       const known = this.#known.get(sessionId);
-      if (known && decideItem(known, name, Date.now()).action === 'keep') return;
+      if (known && decideItem(known, name, this.clock.now()).action === 'keep') return;
       // One database decision per session at a time in this process: the
       // requests that arrive meanwhile mostly find what it wrote enough.
       const pending = this.#pending.get(sessionId);
       if (!pending) break;
       await pending.catch(() => {});
     }
-    const decision = this.#decide(viewer, item, name, new Date());
+    const decision = this.#decide(viewer, item, name, new Date(this.clock.now()));
     this.#pending.set(sessionId, decision);
     try {
       await decision;

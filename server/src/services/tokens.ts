@@ -1,5 +1,6 @@
 import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
+import { type Clock, systemClock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 
 const ISSUER = 'rodido';
@@ -43,7 +44,11 @@ export class AccessTokens {
   // not exactly one already verified goes through the full check.
   private readonly verified = new Map<string, Verified>();
 
-  constructor(secret: Uint8Array, ttlSeconds: number) {
+  constructor(
+    secret: Uint8Array,
+    ttlSeconds: number,
+    private readonly clock: Clock = systemClock,
+  ) {
     const key = Buffer.from(secret);
     this.sign = createSigner({
       key,
@@ -70,16 +75,19 @@ export class AccessTokens {
       typ: ACCESS_TYPE,
       // A random id makes every token unique, even two issued in the same second.
       jti: options?.id ?? randomUUID(),
-      ...(options && { iat: options.issuedAt }),
+      iat: options?.issuedAt ?? Math.floor(this.clock.now() / 1000),
     });
   }
 
   /** Any failure refuses the token as unauthenticated. */
   check(token: string): AccessClaims {
     const known = this.verified.get(token);
-    if (known && known.expiresAtMs > Date.now()) return known.claims;
+    const now = this.clock.now();
+    if (known && known.expiresAtMs > now) return known.claims;
     try {
       const payload = this.verify(token);
+      // The library checks the expiry on the system's time; the service's rules go by the clock.
+      if (Number(payload.exp) * 1000 <= now) throw new Error('expired');
       if (payload.typ !== ACCESS_TYPE || typeof payload.sid !== 'string') throw new Error('type');
       if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
         throw new Error('subject');
