@@ -2,13 +2,19 @@ import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { lockClient } from '../repositories/clients.ts';
-import { type DeviceDescription, touchDevice, upsertDevice } from '../repositories/devices.ts';
+import {
+  type DeviceDescription,
+  isDeviceOf,
+  touchDevice,
+  upsertDevice,
+} from '../repositories/devices.ts';
 import {
   countOtherLiveDevices,
   findRefreshToken,
   findSessionState,
   insertRefreshToken,
   insertSession,
+  type LoginType,
   markRotated,
   revokeLiveSessionsOfDevices,
   revokeSessions,
@@ -16,6 +22,7 @@ import {
   type StoredPlan,
   sessionVersion,
 } from '../repositories/sessions.ts';
+import { deleteLeasesOfDevice } from '../repositories/stream_leases.ts';
 import type { TokenPair } from '../schemas/account.ts';
 import { type Clock, dateOf } from './clock.ts';
 import { Refusal } from './refusal.ts';
@@ -79,7 +86,7 @@ export class SessionManager {
    */
   async start(
     clientId: number,
-    loginType: 'email' | 'code',
+    loginType: LoginType,
     device: DeviceDescription,
   ): Promise<TokenPair> {
     const now = dateOf(this.clock);
@@ -160,6 +167,23 @@ export class SessionManager {
       throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
     return this.successorPair(found.session, successor, found.rotatedAt);
+  }
+
+  /**
+   * Ends every session of one of the client's devices, as the client asks from
+   * another one, and frees the screen it held. Answers false when the client
+   * has no such device.
+   */
+  async endDevice(clientId: number, deviceRowId: number): Promise<boolean> {
+    const nowText = dateOf(this.clock).toISOString();
+    const found = await this.db.transaction().execute(async (trx) => {
+      if (!(await isDeviceOf(trx, clientId, deviceRowId))) return false;
+      await revokeLiveSessionsOfDevices(trx, [deviceRowId], 'removed', nowText);
+      await deleteLeasesOfDevice(trx, deviceRowId);
+      return true;
+    });
+    this.changes.forget();
+    return found;
   }
 
   /** Ends the session named by either token; unknown tokens are ignored. */
