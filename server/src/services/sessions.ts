@@ -16,6 +16,7 @@ import {
   insertSession,
   type LoginType,
   markRotated,
+  type RefreshTokenState,
   revokeLiveSessionsOfDevices,
   revokeSessions,
   type SessionState,
@@ -25,6 +26,7 @@ import {
 import { deleteLeasesOfDevice } from '../repositories/stream_leases.ts';
 import type { TokenPair } from '../schemas/account.ts';
 import { type Clock, dateOf } from './clock.ts';
+import { decideRefresh } from './refresh_decision.ts';
 import { Refusal } from './refusal.ts';
 import { SharedVersion } from './shared_version.ts';
 import { readSubscription } from './subscriptions.ts';
@@ -131,12 +133,25 @@ export class SessionManager {
     const tokenHash = hashToken(refreshToken);
     const now = dateOf(this.clock);
     const nowText = now.toISOString();
+    const successor = this.successors.of(refreshToken);
+    const graceMs = this.config.refreshGraceSeconds * 1000;
+    const decide = (found: RefreshTokenState) =>
+      decideRefresh(
+        {
+          expiresAt: Date.parse(found.expiresAt),
+          rotatedAt: found.rotatedAt === null ? null : Date.parse(found.rotatedAt),
+          recordedSuccessor: found.successorHash,
+          derivedSuccessor: successor.refresh.hash,
+        },
+        now.getTime(),
+        graceMs,
+      );
+
     let found = await findRefreshToken(this.db, tokenHash);
     if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     this.assertLive(found.session, now);
-    const successor = this.successors.of(refreshToken);
-    if (found.rotatedAt === null) {
-      if (found.expiresAt <= nowText) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+    let decision = decide(found);
+    if (decision.action === 'rotate') {
       const { session } = found;
       const won = await this.db.transaction().execute(async (trx) => {
         if (!(await markRotated(trx, tokenHash, successor.refresh.hash, nowText))) return false;
@@ -149,24 +164,24 @@ export class SessionManager {
         await touchDevice(trx, session.deviceRowId, nowText);
         return true;
       });
-      if (won) return this.successorPair(session, successor, nowText);
+      if (won) return this.successorPair(session, successor, now.getTime());
       // A parallel refresh of the same token, here or in another process, rotated it first.
       found = await findRefreshToken(this.db, tokenHash);
-      if (found?.rotatedAt == null) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+      if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
       this.assertLive(found.session, now);
+      decision = decide(found);
     }
 
-    const rotatedSecondsAgo = (now.getTime() - Date.parse(found.rotatedAt)) / 1000;
-    if (rotatedSecondsAgo > this.config.refreshGraceSeconds) {
-      await revokeSessions(this.db, [found.session.sessionId], 'reuse', nowText);
-      this.changes.forget();
-      throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
+    switch (decision.action) {
+      case 'sameSuccessor':
+        return this.successorPair(found.session, successor, decision.rotatedAt);
+      case 'endSession':
+        await revokeSessions(this.db, [found.session.sessionId], 'reuse', nowText);
+        this.changes.forget();
+        throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
+      default:
+        throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
-    // Rotated by a server with another key: its pair cannot be made here.
-    if (found.successorHash !== successor.refresh.hash) {
-      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    }
-    return this.successorPair(found.session, successor, found.rotatedAt);
   }
 
   /**
@@ -257,10 +272,10 @@ export class SessionManager {
   }
 
   /** The pair a rotation at `rotatedAt` handed out, made again byte for byte. */
-  private successorPair(session: SessionState, successor: Successor, rotatedAt: string): TokenPair {
+  private successorPair(session: SessionState, successor: Successor, rotatedAt: number): TokenPair {
     const token = this.accessTokens.issue(
       { clientId: session.clientId, sessionId: session.sessionId },
-      { issuedAt: Math.floor(Date.parse(rotatedAt) / 1000), id: successor.accessId },
+      { issuedAt: Math.floor(rotatedAt / 1000), id: successor.accessId },
     );
     return {
       token,
