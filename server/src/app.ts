@@ -74,7 +74,7 @@ declare module 'fastify' {
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
 // Password hashes computed at once (128 MiB each) and waiting for a turn; beyond, 503.
-const PASSWORD_HASHES = { running: 2, waiting: 32 };
+export const PASSWORD_HASHES = { running: 2, waiting: 32 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
