@@ -25,6 +25,7 @@ import {
 } from '../repositories/sessions.ts';
 import { deleteLeasesOfDevice } from '../repositories/stream_leases.ts';
 import type { TokenPair } from '../schemas/account.ts';
+import { BoundedMap } from './bounded_map.ts';
 import { type Clock, dateOf } from './clock.ts';
 import { decideRefresh } from './refresh_decision.ts';
 import { Refusal } from './refusal.ts';
@@ -43,7 +44,7 @@ export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 export const BLOCKED_MESSAGE = 'Usuário bloqueado. Fale com o suporte.';
 export const DEVICE_LIMIT_MESSAGE = 'Limite de dispositivos do plano atingido.';
 
-// Session checks remembered at once; past this many they are all forgotten.
+// Session checks remembered at once; past this many the oldest are forgotten.
 const SESSION_CHECK_CACHE_SIZE = 50_000;
 
 // Sessions ended by someone on purpose; the app tells the user so instead of a bare token error.
@@ -70,7 +71,9 @@ export class SessionManager {
   private readonly accessTokens: AccessTokens;
   private readonly successors: RefreshSuccessors;
   private readonly changes: SharedVersion;
-  private readonly checkedSessions = new Map<string, { state: SessionState; version: number }>();
+  private readonly checkedSessions = new BoundedMap<{ state: SessionState; version: number }>(
+    SESSION_CHECK_CACHE_SIZE,
+  );
 
   constructor(
     private readonly db: Db,
@@ -243,7 +246,6 @@ export class SessionManager {
     if (recent?.version === version) return recent.state;
     const state = await findSessionState(this.db, sessionId);
     if (state) {
-      if (this.checkedSessions.size >= SESSION_CHECK_CACHE_SIZE) this.checkedSessions.clear();
       this.checkedSessions.set(sessionId, { state, version });
     } else {
       this.checkedSessions.delete(sessionId);

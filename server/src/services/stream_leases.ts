@@ -10,6 +10,7 @@ import {
   touchLease,
   upsertLease,
 } from '../repositories/stream_leases.ts';
+import { BoundedMap } from './bounded_map.ts';
 import type { Clock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 import { afterServed, decideItem, type ItemUse } from './stream_items.ts';
@@ -58,7 +59,7 @@ function usesOf(leases: readonly Lease[]): ItemUse[] {
   }));
 }
 
-// Sessions whose leases are remembered at once; past this many they are all forgotten.
+// Sessions whose leases are remembered at once; past this many the oldest are forgotten.
 const KNOWN_SESSIONS = 50_000;
 
 /**
@@ -75,7 +76,7 @@ const KNOWN_SESSIONS = 50_000;
  */
 export class StreamLeases {
   // As the rule reads them: their times parsed once, not at every request.
-  readonly #known = new Map<string, readonly ItemUse[]>();
+  readonly #known = new BoundedMap<readonly ItemUse[]>(KNOWN_SESSIONS);
   readonly #pending = new Map<string, Promise<void>>();
 
   constructor(
@@ -165,7 +166,6 @@ export class StreamLeases {
   }
 
   #remember(sessionId: string, leases: readonly Lease[]): void {
-    if (this.#known.size >= KNOWN_SESSIONS) this.#known.clear();
     this.#known.set(sessionId, usesOf(leases));
   }
 }

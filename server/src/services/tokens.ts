@@ -1,5 +1,6 @@
 import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
+import { BoundedMap } from './bounded_map.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 
@@ -42,7 +43,7 @@ export class AccessTokens {
   private readonly verify: Verify;
   // Keyed by the token itself, in this process's memory only: a token that is
   // not exactly one already verified goes through the full check.
-  private readonly verified = new Map<string, Verified>();
+  private readonly verified = new BoundedMap<Verified>(VERIFIED_CACHE_SIZE);
 
   constructor(
     secret: Uint8Array,
@@ -93,7 +94,6 @@ export class AccessTokens {
         throw new Error('subject');
       }
       const claims = { clientId: Number(payload.sub), sessionId: payload.sid };
-      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
       this.verified.set(token, { claims, expiresAtMs: Number(payload.exp) * 1000 });
       return claims;
     } catch {
