@@ -1,6 +1,13 @@
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './chromium.ts';
 
+/**
+ * A host name the browser finds at 127.0.0.1: the app opened as a TV box on
+ * the home network opens it (not loopback to the browser, so not a secure
+ * context), while every byte stays on this machine.
+ */
+export const BOX_HOST = 'rodido-box.test';
+
 /** Debian's Chromium, headless, with nothing of its own reaching the network. */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = chromiumPath();
@@ -12,6 +19,7 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
+      `--host-resolver-rules=MAP ${BOX_HOST} 127.0.0.1`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

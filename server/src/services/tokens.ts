@@ -9,6 +9,8 @@ const AUDIENCE = 'rodido-app';
 const ACCESS_TYPE = 'access';
 /** Verified tokens remembered at once; each entry lives no longer than its token. */
 const VERIFIED_CACHE_SIZE = 10_000;
+/** How far ahead of this server's clock another's may issue a token. */
+const CLOCK_SKEW_SECONDS = 60;
 
 interface Verified {
   claims: AccessClaims;
@@ -47,7 +49,7 @@ export class AccessTokens {
 
   constructor(
     secret: Uint8Array,
-    ttlSeconds: number,
+    private readonly ttlSeconds: number,
     private readonly clock: Clock = systemClock,
   ) {
     const key = Buffer.from(secret);
@@ -93,6 +95,11 @@ export class AccessTokens {
       if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
         throw new Error('subject');
       }
+      // The right key alone does not make a token good for longer than this
+      // server issues them, nor one issued ahead of time.
+      const issuedAt = Number(payload.iat);
+      if (!(Number(payload.exp) - issuedAt <= this.ttlSeconds)) throw new Error('lifetime');
+      if (!(issuedAt <= now / 1000 + CLOCK_SKEW_SECONDS)) throw new Error('issued ahead');
       const claims = { clientId: Number(payload.sub), sessionId: payload.sid };
       this.verified.set(token, { claims, expiresAtMs: Number(payload.exp) * 1000 });
       return claims;
