@@ -17,6 +17,7 @@ import {
   registerErrorHandling,
 } from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
+import { registerReadinessGate } from './plugins/readiness_gate.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -49,6 +50,7 @@ import {
 } from './services/pairing.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
+import { Readiness } from './services/readiness.ts';
 import {
   REGISTRATION_WINDOW_MS,
   REGISTRATIONS_PER_ADDRESS,
@@ -101,6 +103,8 @@ export interface AppServices {
   /** Connections to relayed upstreams, each address checked before it is used. */
   upstream: UpstreamClient;
   health: HealthMonitor;
+  /** Whether the start is over; until then every answer is 503. */
+  readiness: Readiness;
   /** Where each client stopped in its movies and episodes. */
   positions: WatchPositions;
   /** The client's signed-in devices, and signing one out from another. */
@@ -109,7 +113,7 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db, clock: Clock): AppServices {
+function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boolean): AppServices {
   const sessions = new SessionManager(db, config, clock);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
@@ -163,6 +167,7 @@ function createServices(config: ServerConfig, db: Db, clock: Clock): AppServices
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream, clock),
     upstream,
     health: new HealthMonitor(db, config.healthToken),
+    readiness: new Readiness(ready),
     positions: new WatchPositions(
       db,
       catalogue,
@@ -190,6 +195,8 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
   /** The time the service's rules read; the system's unless a test moves its own. */
   clock?: Clock;
+  /** False while the database is still to be reached and migrated: every request answers 503 until `readiness.markReady()`. */
+  ready?: boolean;
 }
 
 /**
@@ -219,7 +226,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db, options.clock ?? systemClock);
+  const services = createServices(config, db, options.clock ?? systemClock, options.ready ?? true);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     services.health.close();
@@ -227,6 +234,7 @@ export async function buildApp(
   });
 
   registerErrorHandling(app);
+  registerReadinessGate(app);
   registerSecurityHeaders(app);
   registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.

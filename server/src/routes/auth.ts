@@ -6,6 +6,7 @@ import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
 import { ClientSummary, LoginResult, TokenPair } from '../schemas/account.ts';
 import { MAX_EMAIL_LENGTH } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
+import { dateOf } from '../services/clock.ts';
 import { Refusal } from '../services/refusal.ts';
 import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
 
@@ -88,10 +89,15 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
+      const from = {
+        device: loginDevice(body),
+        address: request.ip,
+        arrivedAt: dateOf(app.services.clock),
+      };
       return logged(
         request,
         { event: 'login', email: maskEmail(body.email), deviceCode: body.deviceCode },
-        () => logins.withPassword(body.email, body.password, loginDevice(body), request.ip),
+        () => logins.withPassword(body.email, body.password, from),
       );
     },
   );
@@ -106,10 +112,15 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
+      const from = {
+        device: loginDevice(body),
+        address: request.ip,
+        arrivedAt: dateOf(app.services.clock),
+      };
       return logged(
         request,
         { event: 'activation', code: maskActivationCode(body.code), deviceCode: body.deviceCode },
-        () => logins.withCode(body.code, loginDevice(body), request.ip),
+        () => logins.withCode(body.code, from),
       );
     },
   );

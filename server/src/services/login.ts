@@ -57,6 +57,13 @@ export class SignInLimits {
   }
 }
 
+/** Who asks to sign in: the device, the address it asks from, and when the request arrived. */
+export interface SignInRequest {
+  device: DeviceDescription;
+  address: string;
+  arrivedAt: Date;
+}
+
 /** The two ways in, by e-mail and password or by activation code. */
 export class LoginService {
   constructor(
@@ -67,12 +74,8 @@ export class LoginService {
     private readonly clock: Clock,
   ) {}
 
-  async withPassword(
-    email: string,
-    password: string,
-    device: DeviceDescription,
-    address: string,
-  ): Promise<LoginResult> {
+  async withPassword(email: string, password: string, from: SignInRequest): Promise<LoginResult> {
+    const { address } = from;
     const normalised = normaliseEmail(email);
     const account = `email:${normalised}`;
     await this.limits.fromAddress(address);
@@ -82,10 +85,11 @@ export class LoginService {
     const matches = await this.passwords.verify(password, client?.passwordHash);
     if (!client || !matches) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
-    return this.signIn(client, 'email', device);
+    return this.signIn(client, 'email', from);
   }
 
-  async withCode(code: string, device: DeviceDescription, address: string): Promise<LoginResult> {
+  async withCode(code: string, from: SignInRequest): Promise<LoginResult> {
+    const { address } = from;
     await this.limits.fromAddress(address);
     const normalised = normaliseActivationCode(code);
     if (!normalised) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
@@ -96,7 +100,7 @@ export class LoginService {
     const client = clientId === undefined ? undefined : await findClientById(this.db, clientId);
     if (!client) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
-    const result = await this.signIn(client, 'code', device);
+    const result = await this.signIn(client, 'code', from);
     await markActivationCodeUsed(this.db, codeHash, dateOf(this.clock).toISOString());
     return result;
   }
@@ -104,11 +108,11 @@ export class LoginService {
   private async signIn(
     client: ClientAccount,
     loginType: 'email' | 'code',
-    device: DeviceDescription,
+    from: SignInRequest,
   ): Promise<LoginResult> {
     // Told only to whoever proved the credentials.
     if (client.blocked) throw new Refusal('forbidden', BLOCKED_MESSAGE);
-    const pair = await this.sessions.start(client.id, loginType, device);
+    const pair = await this.sessions.start(client.id, loginType, from.device, from.arrivedAt);
     return { ...pair, client: { id: client.id, name: client.name, email: client.email } };
   }
 }
