@@ -427,7 +427,8 @@ async function openShell(browser: Browser, server: BenchServer) {
 
 /** Visits the five sections through the menu and comes back to the first. */
 async function visitSections(page: Page): Promise<void> {
-  await step(page, 'ArrowDown');
+  // Nothing has the focus yet: Left takes the current section's entry.
+  await step(page, 'ArrowLeft');
   for (let i = 0; i < 5; i++) await step(page, 'ArrowDown');
   for (let i = 0; i < 5; i++) await step(page, 'ArrowUp');
 }

@@ -24,9 +24,9 @@ export async function move(page: Page, key: string, name: string): Promise<void>
   await expect.poll(() => focusedName(page)).toBe(name);
 }
 
-/** From the shell with nothing focused, to the first entry of a section's page. */
+/** From a fresh shell with nothing focused, to the first entry of a section's page. */
 export async function enterSection(page: Page, name: string, first: string): Promise<void> {
-  await move(page, 'ArrowDown', 'INÍCIO');
+  await move(page, 'ArrowLeft', 'INÍCIO');
   for (const entry of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA']) {
     if (name === 'INÍCIO') break;
     await move(page, 'ArrowDown', entry);
@@ -142,4 +142,46 @@ export async function step(page: Page, key: string): Promise<string | null> {
   await page.keyboard.press(key);
   await expect.poll(() => focusedName(page)).not.toBe(before);
   return focusedName(page);
+}
+
+/**
+ * The element that has the remote's focus, on the screen on top: a text
+ * field has it before it takes the page's focus for typing.
+ */
+export const remoteFocus = (page: Page) => page.locator('[data-focused]').filter({ visible: true });
+
+/**
+ * The name of the element with the remote's focus (its label, its field's
+ * label, or its text), or null while nothing has it.
+ */
+export const remoteFocusName = (page: Page) =>
+  remoteFocus(page).evaluateAll((elements) => {
+    const [element] = elements;
+    if (!element) return null;
+    return (
+      element.getAttribute('aria-label') ??
+      (element as HTMLInputElement).labels?.[0]?.textContent ??
+      element.textContent
+    );
+  });
+
+/** Presses `key` and waits for the remote's focus to land on `name`. */
+export async function moveTo(page: Page, key: string, name: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => remoteFocusName(page)).toBe(name);
+}
+
+/** OK on the field `name` that has the remote's focus, then types `text` into it. */
+export async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  await page.keyboard.press('Enter');
+  const input = page.getByLabel(name, { exact: true }).filter({ visible: true });
+  await expect.poll(() => input.evaluate((node) => node === document.activeElement)).toBe(true);
+  await page.keyboard.type(text);
+  await expect.poll(() => input.inputValue()).toBe(text);
+}
+
+/** Saves a screenshot named `name` into $SHOTS_DIR, when it is set (for a person to look at). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }
