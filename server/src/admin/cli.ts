@@ -3,7 +3,8 @@ import { loadConfig } from '../config.ts';
 import { createDatabase, migrateToLatest } from '../db/database.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { Refusal } from '../services/refusal.ts';
-import { COMMANDS, type Command } from './commands.ts';
+import type { Command } from './command.ts';
+import { COMMANDS } from './commands.ts';
 import { UsageError } from './validate.ts';
 
 // The operators' tool: `npm run admin -- <command> [options]`. It works on the
