@@ -185,3 +185,40 @@ export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }
+
+/**
+ * Whether the focused element's focus ring (its outline, offset included) is
+ * cut by a box around it that clips (a scrolling column) or by the window.
+ */
+export function ringClipped(page: Page): Promise<boolean> {
+  return focused(page).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const ring = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+    const box = element.getBoundingClientRect();
+    const outer = {
+      left: box.left - ring,
+      top: box.top - ring,
+      right: box.right + ring,
+      bottom: box.bottom + ring,
+    };
+    const inside = (clip: { left: number; top: number; right: number; bottom: number }) =>
+      outer.left >= clip.left - 0.5 &&
+      outer.top >= clip.top - 0.5 &&
+      outer.right <= clip.right + 0.5 &&
+      outer.bottom <= clip.bottom + 0.5;
+    if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) return true;
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(parent);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      const rect = parent.getBoundingClientRect();
+      const clip = {
+        left: rect.left + parent.clientLeft,
+        top: rect.top + parent.clientTop,
+        right: rect.left + parent.clientLeft + parent.clientWidth,
+        bottom: rect.top + parent.clientTop + parent.clientHeight,
+      };
+      if (!inside(clip)) return true;
+    }
+    return false;
+  });
+}
