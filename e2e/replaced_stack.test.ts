@@ -10,7 +10,7 @@ import {
   test,
 } from './support/fixtures.ts';
 import { barTab } from './support/phone.ts';
-import { focusedName } from './support/tv.ts';
+import { focusedName } from './support/tv_keys.ts';
 
 const signInPage = (page: Page) =>
   page.getByRole('button', { name: /^(ENTRAR AGORA|JÁ TENHO UMA CONTA)$/ });

@@ -5,7 +5,6 @@ import { readStored, writeStored } from './support/stored_values.ts';
 import {
   enterSection,
   focused,
-  focusedName,
   menuEntry,
   move,
   openTv,
@@ -13,6 +12,7 @@ import {
   section,
   shot,
 } from './support/tv.ts';
+import { focusedName } from './support/tv_keys.ts';
 
 const names = (page: Page, region: string) =>
   page

@@ -5,16 +5,15 @@ import { readStored } from './support/stored_values.ts';
 import {
   enterSection,
   focused,
-  focusedName,
   menu,
   menuEntry,
   menuWidth,
   move,
   openTv,
-  press,
   section,
   shot,
 } from './support/tv.ts';
+import { focusedName, press } from './support/tv_keys.ts';
 
 test('the first frame: the home page, the menu collapsed to its icons, nothing focused', async ({
   page,
