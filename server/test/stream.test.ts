@@ -176,7 +176,7 @@ for (const dialect of DIALECTS) {
       const segmentSeconds = Number(
         /#EXT-X-TARGETDURATION:(\d+)/.exec(before.body.toString())?.[1],
       );
-      await new Promise((resolve) => setTimeout(resolve, segmentSeconds * 1000 + 100));
+      server.clock.advance(segmentSeconds * 1000 + 100);
       const after = await get(paths.live);
       expect(sequence(after)).toBeGreaterThan(sequence(before));
     });

@@ -19,6 +19,7 @@ import {
   recordPictureReady,
   releasePicture,
 } from '../repositories/pictures.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { ConcurrencyGate } from './concurrency_gate.ts';
 
 /** Where the service writes what it could not fetch; Fastify's logger fits it. */
@@ -63,7 +64,7 @@ export class PictureFetcher {
     private readonly upstream: UpstreamClient,
     private readonly media: MediaFolder,
     private readonly log: PictureLog,
-    private readonly now: () => number = Date.now,
+    readonly clock: Clock = systemClock,
   ) {}
 
   /**
@@ -80,8 +81,8 @@ export class PictureFetcher {
   }
 
   async #fetch(picture: PictureSource, again: boolean): Promise<FetchOutcome> {
-    const now = new Date(this.now()).toISOString();
-    const until = new Date(this.now() + PICTURE_CLAIM_MS).toISOString();
+    const now = new Date(this.clock.now()).toISOString();
+    const until = new Date(this.clock.now() + PICTURE_CLAIM_MS).toISOString();
     if (!(await claimPicture(this.db, picture.key, now, until))) return { kind: 'busy' };
     const current = await findPicture(this.db, picture.key);
     if (!current || (!again && !isDue(current, now))) {
@@ -102,13 +103,18 @@ export class PictureFetcher {
       if (!(error instanceof UpstreamError || error instanceof PictureError)) throw error;
       return this.#failed(picture, error.message);
     }
-    await recordPictureReady(this.db, picture.key, digest, new Date(this.now()).toISOString());
+    await recordPictureReady(
+      this.db,
+      picture.key,
+      digest,
+      new Date(this.clock.now()).toISOString(),
+    );
     return { kind: 'ready' };
   }
 
   async #failed(picture: PictureSource, reason: string): Promise<FetchOutcome> {
     const failures = await recordPictureFailure(this.db, picture.key, reason, (failuresSoFar) =>
-      new Date(this.now() + retryDelayMs(failuresSoFar)).toISOString(),
+      new Date(this.clock.now() + retryDelayMs(failuresSoFar)).toISOString(),
     );
     // The address may carry a key in its query: only where it points is logged.
     this.log.warn(

@@ -132,7 +132,7 @@ export class Pictures {
   /** The picture's file at the density, fetching the picture first when it is due; undefined when there is none. */
   async file(key: string, density: PictureDensity): Promise<PictureAnswer | undefined> {
     let row = await this.#row(key);
-    if (row && isDue(row, new Date().toISOString())) {
+    if (row && isDue(row, this.#nowIso())) {
       const outcome = await this.fetcher.fetch(row);
       if (outcome.kind === 'busy') await this.#waitForOtherFetch(key);
       row = await this.#row(key, true);
@@ -168,7 +168,7 @@ export class Pictures {
       this.#syncedVersion = version;
     }
     while (!this.#closed) {
-      const due = await duePictures(this.db, new Date().toISOString(), FETCHES_AT_ONCE * 4);
+      const due = await duePictures(this.db, this.#nowIso(), FETCHES_AT_ONCE * 4);
       if (due.length === 0) return;
       let fetched = 0;
       await eachAtMost(due, FETCHES_AT_ONCE, async (picture) => {
@@ -208,12 +208,17 @@ export class Pictures {
     return entry.bytes;
   }
 
+  #nowIso(): string {
+    return new Date(this.fetcher.clock.now()).toISOString();
+  }
+
   /** Another process holds the picture: waits until it lets it go, or its hold runs out. */
   async #waitForOtherFetch(key: string): Promise<void> {
-    const giveUp = Date.now() + PICTURE_CLAIM_MS;
-    while (Date.now() < giveUp) {
+    // Paced by this process's own time: the hold's end is read on the clock.
+    const giveUp = performance.now() + PICTURE_CLAIM_MS;
+    while (performance.now() < giveUp) {
       const until = await pictureClaimedUntil(this.db, key);
-      if (until === undefined || until < new Date().toISOString()) return;
+      if (until === undefined || until < this.#nowIso()) return;
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
     }
   }
