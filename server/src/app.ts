@@ -20,12 +20,14 @@ import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
+import { registerGuideRoutes } from './routes/guide.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { CatalogueCache } from './services/catalogue.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
+import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
@@ -72,6 +74,8 @@ export interface AppServices {
   passwordHashes: ConcurrencyGate;
   /** The catalogue's list answers, serialised and compressed, and the items' media sources. */
   catalogue: CatalogueCache;
+  /** The programme guide's answers, serialised and compressed, per guide version. */
+  guide: GuideCache;
   /** The stream leases through which sessions hold the plans' screens. */
   leases: StreamLeases;
   media: MediaFolder;
@@ -115,6 +119,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     ),
     passwordHashes,
     catalogue: new CatalogueCache(db, config.publicUrl),
+    guide: new GuideCache(db),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
@@ -185,6 +190,7 @@ export async function buildApp(
   await app.register(registerAuthRoutes);
   await app.register(registerClientRoutes);
   await app.register(registerCatalogueRoutes);
+  await app.register(registerGuideRoutes);
   await app.register(registerStreamRoutes);
   await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { createDatabase, migrateToLatest } from '../db/database.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { GuideImportError } from '../services/guide_import.ts';
 import { Refusal } from '../services/refusal.ts';
 import { COMMANDS, type Command } from './commands.ts';
 import { UsageError } from './validate.ts';
@@ -74,7 +75,7 @@ async function run(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       err(`${name}: ${error.message}\n\nUsage:\n${commandHelp(command)}`);
-    } else if (error instanceof Refusal) {
+    } else if (error instanceof Refusal || error instanceof GuideImportError) {
       err(`${name}: ${error.message}`);
     } else if (isDatabaseUnavailable(error)) {
       err(`${name}: the database is not reachable or is locked; try again.`);

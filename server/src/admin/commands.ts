@@ -1,8 +1,10 @@
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { ParseArgsOptionsConfig, parseArgs } from 'node:util';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { isPlaylistText } from '../media/playlist.ts';
+import { isHttpUrl, UpstreamClient, UpstreamError } from '../media/upstream.ts';
 import {
   addChannel,
   addEpisode,
@@ -11,7 +13,7 @@ import {
   type MediaSource,
   seriesExists,
 } from '../repositories/catalogue.ts';
-import { replaceGuideSources } from '../repositories/guide_sources.ts';
+import { listGuideSources, replaceGuideSources } from '../repositories/guide_sources.ts';
 import { SUBSCRIPTION_STATUSES } from '../schemas/account.ts';
 import { RELEASE_TYPES } from '../schemas/release.ts';
 import {
@@ -23,6 +25,14 @@ import {
   setBlocked,
   setSubscription,
 } from '../services/accounts.ts';
+import {
+  describeSkips,
+  GuideImportError,
+  type GuideImportReport,
+  type GuideSource,
+  importGuide,
+  skippedTotal,
+} from '../services/guide_import.ts';
 import { publishRelease } from '../services/releases.ts';
 import { parseM3u } from './m3u.ts';
 import {
@@ -84,6 +94,56 @@ function mediaSource(config: ServerConfig, values: Values): MediaSource {
 }
 
 const SOURCE_OPTIONS = { folder: text, url: text };
+
+/** A guide file, or an address fetched through the relay's checks (public addresses, RELAY_ALLOWED_HOSTS). */
+function guideSource(where: string, upstream: UpstreamClient): GuideSource {
+  if (isHttpUrl(where)) {
+    return {
+      label: where,
+      open: () =>
+        upstream.openFile(where).catch((error: unknown) => {
+          if (!(error instanceof UpstreamError)) throw error;
+          throw new GuideImportError(
+            `${where}: cannot be fetched (${error.message}); the guide was left as it was`,
+          );
+        }),
+    };
+  }
+  return {
+    label: where,
+    open: async () => {
+      const info = await stat(where).catch(() => undefined);
+      if (!info?.isFile()) throw new GuideImportError('it cannot be read');
+      return createReadStream(where);
+    },
+  };
+}
+
+async function importGuideFrom(
+  { db, config, print }: CommandContext,
+  places: readonly string[],
+): Promise<void> {
+  const upstream = new UpstreamClient(config.relayAllowedHosts);
+  try {
+    const sources = places.map((where) => guideSource(where, upstream));
+    printGuideReport(print, await importGuide(db, sources, { now: Date.now() }));
+  } finally {
+    await upstream.close();
+  }
+}
+
+function printGuideReport(print: (line: string) => void, report: GuideImportReport): void {
+  const repeated =
+    report.duplicateChannelEntries > 0
+      ? `; ${report.duplicateChannelEntries} channel entries repeated an earlier id (their names were merged)`
+      : '';
+  print(
+    `Guide imported: ${report.matched} of ${report.channels} catalogue channels matched, ${report.channels - report.matched} unmatched; ${report.guideChannelsUnused} of the guide's ${report.guideChannels} channels not in the catalogue${repeated}.`,
+  );
+  print(
+    `Programmes kept: ${report.kept}; skipped: ${skippedTotal(report.skipped)} (${describeSkips(report.skipped)}).`,
+  );
+}
 const SOURCE_USAGE = '(--folder PATH_UNDER_MEDIA_DIR | --url HLS_URL)';
 
 export const COMMANDS: Command[] = [
@@ -321,6 +381,34 @@ export const COMMANDS: Command[] = [
       if (playlist.guideUrls.length > 0) {
         print(`Programme guide for epg:refresh: ${playlist.guideUrls.join(', ')}`);
       }
+    },
+  },
+  {
+    name: 'epg:import',
+    usage: 'FILE|URL',
+    summary:
+      'replace the programme guide with an XMLTV guide (plain or gzip), from a file or an http(s) address',
+    options: {},
+    positional: 'FILE|URL',
+    async run(context, _values, positionals) {
+      const [where] = positionals;
+      if (where === undefined) throw new UsageError('give the guide FILE or URL');
+      await importGuideFrom(context, [where]);
+    },
+  },
+  {
+    name: 'epg:refresh',
+    usage: '',
+    summary: "import the programme guide again from the addresses the last playlist's header named",
+    options: {},
+    async run(context) {
+      const urls = await listGuideSources(context.db);
+      if (urls.length === 0) {
+        throw new UsageError(
+          'no guide address is recorded: import a playlist whose header names x-tvg-url, or use epg:import FILE|URL',
+        );
+      }
+      await importGuideFrom(context, urls);
     },
   },
   {
