@@ -15,25 +15,29 @@ import {
 
 const ITEMS = 500;
 
-// A catalogue as large as the shell loads: 500 channels and 500 movies.
-const bigTest = test.extend('bigCatalogue', { scope: 'file' }, async ({ server }) => {
-  await server.db.transaction().execute(async (trx) => {
-    for (let i = 1; i <= ITEMS; i++) {
-      const source = { type: 'folder', location: 'demo/canal-aberto' } as const;
-      await addChannel(trx, { name: `Canal ${i}`, category: 'Geral', logoUrl: null, source });
-      await addMovie(trx, {
-        title: `Filme ${i}`,
-        description: null,
-        category: 'Geral',
-        coverUrl: null,
-        year: null,
-        durationMinutes: null,
-        source,
-      });
-    }
-  });
-  return ITEMS;
-});
+// A catalogue as large as the shell loads: 500 channels and 500 movies, for
+// every test of the file.
+const bigTest = test.extend(
+  'bigCatalogue',
+  { scope: 'file', auto: true },
+  async ({ server }): Promise<void> => {
+    await server.db.transaction().execute(async (trx) => {
+      for (let i = 1; i <= ITEMS; i++) {
+        const source = { type: 'folder', location: 'demo/canal-aberto' } as const;
+        await addChannel(trx, { name: `Canal ${i}`, category: 'Geral', logoUrl: null, source });
+        await addMovie(trx, {
+          title: `Filme ${i}`,
+          description: null,
+          category: 'Geral',
+          coverUrl: null,
+          year: null,
+          durationMinutes: null,
+          source,
+        });
+      }
+    });
+  },
+);
 
 /** The focused element is on screen, inside the page shown or the menu. */
 async function focusIsShown(page: Page): Promise<void> {
@@ -46,8 +50,7 @@ async function focusIsShown(page: Page): Promise<void> {
 
 bigTest(
   'a held arrow key moves at a steady pace through 500 tiles, and the focus stays on a shown tile',
-  async ({ page, server, bigCatalogue }) => {
-    expect(bigCatalogue).toBe(ITEMS);
+  async ({ page, server }) => {
     await openTv(page, server);
     await enterSection(page, 'TV AO VIVO', 'TODOS');
     await move(page, 'ArrowRight', 'Canal Aberto');
@@ -77,8 +80,7 @@ bigTest(
 
 bigTest(
   'after the details screen closes, the focus returns to the poster it left, deep in the grid',
-  async ({ page, server, bigCatalogue }) => {
-    expect(bigCatalogue).toBe(ITEMS);
+  async ({ page, server }) => {
     await openTv(page, server);
     await enterSection(page, 'FILMES', 'TODOS');
     await move(page, 'ArrowRight', 'Rota de Fuga');

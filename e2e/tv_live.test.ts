@@ -17,34 +17,36 @@ import {
 
 // The demo catalogue with the odd shapes it lacks: no channel in "Futebol"
 // (Gol TV moves to "Esportes"), and at the end a channel whose stream and logo
-// do not exist.
-const liveTest = test.extend('oddCatalogue', { scope: 'file' }, async ({ server }) => {
-  await server.db
-    .updateTable('channels')
-    .set({ category: 'Esportes' })
-    .where('name', '=', 'Gol TV')
-    .execute();
-  await addChannel(server.db, {
-    name: 'Canal Sem Sinal',
-    category: 'Infantil',
-    logoUrl: '/media/images/channels/nao-existe.png',
-    source: { type: 'folder', location: 'demo/nao-existe' },
-  });
-  return true;
-});
+// do not exist. Every test of the file runs on it, so it is set up for any of them.
+const liveTest = test.extend(
+  'oddCatalogue',
+  { scope: 'file', auto: true },
+  async ({ server }): Promise<void> => {
+    await server.db
+      .updateTable('channels')
+      .set({ category: 'Esportes' })
+      .where('name', '=', 'Gol TV')
+      .execute();
+    await addChannel(server.db, {
+      name: 'Canal Sem Sinal',
+      category: 'Infantil',
+      logoUrl: '/media/images/channels/nao-existe.png',
+      source: { type: 'folder', location: 'demo/nao-existe' },
+    });
+  },
+);
 
 const live = (page: Parameters<typeof section>[0]) => section(page, 'TV AO VIVO');
 
 liveTest(
   'five quick moves start no player; the preview plays, muted, 1.2 s after the last one',
-  async ({ page, server, oddCatalogue }) => {
-    expect(oddCatalogue).toBe(true);
+  async ({ page, server }) => {
     await watchMedia(page);
     await openTv(page, server);
     await enterSection(page, 'TV AO VIVO', 'TODOS');
     await move(page, 'ArrowRight', 'Canal Aberto');
     await previewPlays(page);
-    const before = (await mediaWatch(page)).opened.length;
+    const before = await mediaWatch(page);
 
     // Rede Cidade, Jornal 24h, Gol TV, Arena Esportes, Mundo Notícias: a
     // remote's presses, 150 ms apart.
@@ -56,11 +58,20 @@ liveTest(
     await previewPane(page).getByRole('heading', { name: 'Mundo Notícias' }).waitFor();
     await previewPlays(page);
     const watch = await mediaWatch(page);
-    const lastMove = watch.keys.at(-1) ?? 0;
-    expect(lastMove - (watch.keys.at(-5) ?? 0)).toBeLessThan(1000);
-    const opened = watch.opened.slice(before);
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toBeGreaterThanOrEqual(lastMove + 1200);
+    const keys = watch.keys.slice(before.keys.length);
+    expect(keys).toHaveLength(5);
+    // The moves as the page saw them: a busy machine may stretch a gap past
+    // the preview's delay, and only such a gap may start a player before the
+    // last move's.
+    const lastMove = keys[4] ?? 0;
+    const longGaps = keys.slice(1).filter((at, i) => at - (keys[i] ?? 0) >= 1200).length;
+    const opened = watch.opened.slice(before.opened.length);
+    expect(opened).toHaveLength(longGaps + 1);
+    for (const at of opened) {
+      const keyBefore = keys.filter((key) => key <= at).at(-1) ?? 0;
+      expect(at).toBeGreaterThanOrEqual(keyBefore + 1200);
+    }
+    expect(opened.at(-1)).toBeGreaterThanOrEqual(lastMove + 1200);
     expect(watch.mostOpen).toBe(1);
   },
 );

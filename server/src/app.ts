@@ -20,12 +20,16 @@ import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
+import { registerClientDeviceRoutes } from './routes/client_devices.ts';
 import { registerGuideRoutes } from './routes/guide.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
+import { registerPairingRoutes } from './routes/pairing.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
+import { registerWatchPositionRoutes } from './routes/watch_positions.ts';
 import { CatalogueCache } from './services/catalogue.ts';
+import { ClientDevices } from './services/client_devices.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
@@ -37,6 +41,12 @@ import {
   SIGN_IN_WINDOW_MS,
   SignInLimits,
 } from './services/login.ts';
+import {
+  PAIRING_WINDOW_MS,
+  Pairings,
+  STARTS_PER_ADDRESS,
+  TRIES_PER_ADDRESS,
+} from './services/pairing.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
 import {
@@ -46,6 +56,11 @@ import {
 } from './services/registration.ts';
 import { SessionManager } from './services/sessions.ts';
 import { StreamLeases } from './services/stream_leases.ts';
+import {
+  REPORT_WINDOW_MS,
+  REPORTS_PER_SESSION,
+  WatchPositions,
+} from './services/watch_positions.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +101,12 @@ export interface AppServices {
   /** Connections to relayed upstreams, each address checked before it is used. */
   upstream: UpstreamClient;
   health: HealthMonitor;
+  /** Where each client stopped in its movies and episodes. */
+  positions: WatchPositions;
+  /** The client's signed-in devices, and signing one out from another. */
+  devices: ClientDevices;
+  /** TVs signed in by a phone's approval. */
+  pairings: Pairings;
 }
 
 function createServices(config: ServerConfig, db: Db): AppServices {
@@ -104,6 +125,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     ),
     perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
   });
+  const catalogue = new CatalogueCache(db, config.publicUrl);
   return {
     sessions,
     logins: new LoginService(db, sessions, signInLimits, passwords),
@@ -118,7 +140,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
       passwords,
     ),
     passwordHashes,
-    catalogue: new CatalogueCache(db, config.publicUrl),
+    catalogue,
     guide: new GuideCache(db),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
     media: new MediaFolder(config.mediaDir),
@@ -126,6 +148,16 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
     health: new HealthMonitor(db),
+    positions: new WatchPositions(
+      db,
+      catalogue,
+      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS),
+    ),
+    devices: new ClientDevices(db, sessions),
+    pairings: new Pairings(db, sessions, config.jwtSecret, {
+      starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS),
+      tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS),
+    }),
   };
 }
 
@@ -194,6 +226,9 @@ export async function buildApp(
   await app.register(registerStreamRoutes);
   await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);
+  await app.register(registerWatchPositionRoutes);
+  await app.register(registerClientDeviceRoutes);
+  await app.register(registerPairingRoutes);
 
   if (config.clientDir) {
     // The build puts brotli and gzip copies next to its files: sent to browsers that take them.

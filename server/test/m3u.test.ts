@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseM3u } from '../src/admin/m3u.ts';
+import { parseM3u } from '../src/services/m3u.ts';
 
 describe('parseM3u', () => {
   test.each([

@@ -14,6 +14,7 @@ import {
   login,
   me,
   postEmpty,
+  postJson,
   postJsonFrom,
   refresh,
   type Tokens,
@@ -225,7 +226,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
   /** Ways a session stops, each made where the other process cannot know of it but through the database. */
   const endings: {
     ending: string;
-    make: (account: { email: string }, tokens: Tokens) => Promise<unknown>;
+    make: (account: { email: string; password: string }, tokens: Tokens) => Promise<unknown>;
     /** What the process that made it answers at once, where it was one of them. */
     madeOn?: number;
     probe: 'account' | 'stream';
@@ -247,6 +248,30 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
       ending: 'a logout on the first',
       make: (_account, tokens) =>
         postEmpty(on(0), '/api/client-logout', { authorization: `Bearer ${tokens.token}` }),
+      madeOn: 0,
+      probe: 'account',
+      answer: 401,
+    },
+    {
+      ending: 'a disconnect from the phone on the first',
+      make: async (account) => {
+        const phone = tokensOf(await login(on(0), account.email, account.password, 'phone'));
+        const listed = await fetch(`${on(0)}/api/client-devices`, {
+          headers: { authorization: `Bearer ${phone.token}` },
+        });
+        const { devices } = (await listed.json()) as {
+          devices: { id: number; current: boolean }[];
+        };
+        const tv = devices.find((listedDevice) => !listedDevice.current);
+        return postJson(
+          on(0),
+          `/api/client-devices/${tv?.id}/disconnect`,
+          {},
+          {
+            authorization: `Bearer ${phone.token}`,
+          },
+        );
+      },
       madeOn: 0,
       probe: 'account',
       answer: 401,

@@ -10,7 +10,7 @@ import type { ClientProfile } from '../shared/models/zavo_models.ts';
 import { useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { AuthService, type DeviceDetails } from '../shared/services/auth_service.ts';
 import { ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
-import { useTvFocusable } from './spatial_navigation.ts';
+import { useTvFocusable } from './spatial_navigation/library_adapter.ts';
 
 const LOADING = 'Carregando...';
 

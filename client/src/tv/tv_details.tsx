@@ -4,7 +4,7 @@ import {
   ContentDetailsScreen,
   type ContentDetailsScreenProps,
 } from '../shared/widgets/content_details_screen.tsx';
-import { TvDomFocusRoot } from './spatial_navigation.ts';
+import { TvDomFocusRoot } from './spatial_navigation/dom_focus_root.ts';
 
 function TvDetailsScreen(props: ContentDetailsScreenProps) {
   return (

@@ -1,6 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { OkPress, type OkPressActions } from './ok_press.ts';
-import { type OkHandler, type TvDirection, useTvFocusable } from './spatial_navigation.ts';
+import type { OkHandler } from './spatial_navigation/focus_registry.ts';
+import type { TvDirection } from './spatial_navigation/key_dispatch.ts';
+import { useTvFocusable } from './spatial_navigation/library_adapter.ts';
 
 export interface TvFocusableTileProps {
   /** The tile's content, drawn inside the frame and clipped to its corners. */

@@ -12,7 +12,7 @@ import {
 import { HistoryService } from '../shared/services/history_service.ts';
 import { ProgressMark } from '../shared/widgets/progress_mark.tsx';
 import { LivePreview, type PreviewPlatform } from './live_preview.ts';
-import { useTvRootActive } from './spatial_navigation.ts';
+import { useTvRootActive } from './spatial_navigation/focus_roots.ts';
 import { ALL, filteredChannels, LIVE_CATEGORIES } from './tv_catalogue.ts';
 import {
   CategoryColumn,

@@ -3,7 +3,7 @@ import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
-import { TvFocusGroup, useTvFocusable } from './spatial_navigation.ts';
+import { TvFocusGroup, useTvFocusable } from './spatial_navigation/library_adapter.ts';
 import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import type { RenderTile, TileNavigation } from './tv_tile_grid.tsx';
 

@@ -4,14 +4,14 @@ import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useIsTopScreen } from '../shared/navigation/navigation_provider.tsx';
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
+import { TvFocusRoot } from './spatial_navigation/focus_roots.ts';
 import {
   focusedNode,
   focusTvKey,
   TvFocusGroup,
-  TvFocusRoot,
   type TvNextFocus,
   useTvFocusable,
-} from './spatial_navigation.ts';
+} from './spatial_navigation/library_adapter.ts';
 import { TvAccountPage } from './tv_account_page.tsx';
 import { TvHomePage } from './tv_home_page.tsx';
 import { TvLivePage } from './tv_live_page.tsx';

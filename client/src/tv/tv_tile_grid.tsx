@@ -6,13 +6,13 @@ import {
   type Virtualizer,
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useTvReveal } from './spatial_navigation/focus_registry.ts';
+import type { TvDirection } from './spatial_navigation/key_dispatch.ts';
 import {
   currentTvFocusKey,
   focusTvKey,
-  type TvDirection,
   useTvFocusGroup,
-  useTvReveal,
-} from './spatial_navigation.ts';
+} from './spatial_navigation/library_adapter.ts';
 
 /**
  * How a tile of a grid or row moves the focus: by index arithmetic inside the

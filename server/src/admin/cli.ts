@@ -4,7 +4,8 @@ import { createDatabase, migrateToLatest } from '../db/database.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { GuideImportError } from '../services/guide_import.ts';
 import { Refusal } from '../services/refusal.ts';
-import { COMMANDS, type Command } from './commands.ts';
+import type { Command } from './command.ts';
+import { COMMANDS } from './commands.ts';
 import { UsageError } from './validate.ts';
 
 // The operators' tool: `npm run admin -- <command> [options]`. It works on the

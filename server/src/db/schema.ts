@@ -32,6 +32,8 @@ export interface Database {
   programmes: ProgrammeTable;
   guide_staging: GuideStagingTable;
   guide_channels: GuideChannelTable;
+  watch_positions: WatchPositionTable;
+  pairings: PairingTable;
 }
 
 export interface ClientTable {
@@ -243,4 +245,45 @@ export interface GuideChannelTable {
   import_id: number;
   channel_id: number;
   guide_channel: string;
+}
+
+/** Where a client stopped in one movie or episode ("series" names the episode). */
+export interface WatchPositionTable {
+  client_id: number;
+  /** "movie" or "series", as the item's stream address names it. */
+  kind: string;
+  item_id: number;
+  position_ms: number;
+  duration_ms: number;
+  /** Taken off the client's list; a later report puts it back. */
+  removed: number;
+  /** The reporting device's clock: the latest report by it wins. */
+  reported_at: string;
+  /** The server's clock when the report arrived. */
+  received_at: string;
+}
+
+/** A TV waiting for a signed-in phone to let it in, from its login page. */
+export interface PairingTable {
+  id: Generated<number>;
+  /** Keyed hash of the code shown on the TV; the code itself is never stored. */
+  code_hash: string;
+  /** Hash of the secret with which the TV asks for its session. */
+  secret_hash: string;
+  device_id: string;
+  device_code: string;
+  model: string;
+  platform: string;
+  app_version: string;
+  created_at: string;
+  expires_at: string;
+  /** The TV's last question: a TV that stopped asking has given up. */
+  polled_at: string;
+  /** The device row of the first phone that opened the code. */
+  seen_by_device: number | null;
+  approved_client_id: number | null;
+  approved_at: string | null;
+  /** Set once the code can no longer be used: "used", "void", "cancelled". */
+  ended_at: string | null;
+  ended_reason: string | null;
 }

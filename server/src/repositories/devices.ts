@@ -93,3 +93,95 @@ export async function findDeviceRowIds(
     .execute();
   return rows.map((row) => row.id);
 }
+
+export async function isDeviceOf(db: Db, clientId: number, deviceRowId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('id', '=', deviceRowId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The row of the client's device with this persistent device id, if it ever signed in. */
+export async function findDeviceRowId(
+  db: Db,
+  clientId: number,
+  deviceId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface SignedInDevice {
+  id: number;
+  deviceCode: string;
+  model: string;
+  platform: string;
+  lastSeenAt: string;
+}
+
+/** The client's devices with a live session, the most recently seen first. */
+export async function listSignedInDevices(
+  db: Db,
+  clientId: number,
+  now: string,
+): Promise<SignedInDevice[]> {
+  return db
+    .selectFrom('devices as d')
+    .select([
+      'd.id',
+      'd.device_code as deviceCode',
+      'd.model',
+      'd.platform',
+      'd.last_seen_at as lastSeenAt',
+    ])
+    .where('d.client_id', '=', clientId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('device_sessions as s')
+          .select('s.id')
+          .whereRef('s.device_row_id', '=', 'd.id')
+          .where('s.revoked_at', 'is', null)
+          .where('s.expires_at', '>', now),
+      ),
+    )
+    .orderBy('d.last_seen_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .execute();
+}
+
+export interface DeviceStream {
+  deviceRowId: number;
+  kind: string;
+  itemId: string;
+  usedAt: string;
+}
+
+/** What the client's signed-in devices stream under a live lease, and when each last asked. */
+export async function listDeviceStreams(
+  db: Db,
+  clientId: number,
+  now: string,
+): Promise<DeviceStream[]> {
+  return db
+    .selectFrom('stream_leases as l')
+    .innerJoin('device_sessions as s', 's.id', 'l.session_id')
+    .select([
+      's.device_row_id as deviceRowId',
+      'l.kind',
+      'l.item_id as itemId',
+      'l.used_at as usedAt',
+    ])
+    .where('l.client_id', '=', clientId)
+    .where('l.expires_at', '>', now)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .execute();
+}

@@ -25,11 +25,14 @@ export interface RefreshTokenState {
   session: SessionState;
 }
 
+/** How a device signed in: e-mail and password, an activation code, or a phone's approval. */
+export type LoginType = 'email' | 'code' | 'pairing';
+
 export interface NewSession {
   id: string;
   clientId: number;
   deviceRowId: number;
-  loginType: 'email' | 'code';
+  loginType: LoginType;
   createdAt: string;
   expiresAt: string;
 }

@@ -144,3 +144,13 @@ export async function touchLease(
     .where('item_id', '=', itemId)
     .execute();
 }
+
+/** Frees whatever screen the device's sessions hold. */
+export async function deleteLeasesOfDevice(db: Db, deviceRowId: number): Promise<void> {
+  await db
+    .deleteFrom('stream_leases')
+    .where('session_id', 'in', (eb) =>
+      eb.selectFrom('device_sessions').select('id').where('device_row_id', '=', deviceRowId),
+    )
+    .execute();
+}

@@ -11,10 +11,11 @@ import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
 
 // PostgreSQL text cannot hold U+0000: such input is refused here instead of failing in the database.
 const NO_NUL = '^[^\\u0000]*$';
-const text = (maxLength: number, minLength = 0) =>
+export const text = (maxLength: number, minLength = 0) =>
   Type.String({ minLength, maxLength, pattern: NO_NUL });
 
-const DeviceFields = {
+/** The device fields of every way in, as the app sends them. */
+export const DeviceFields = {
   deviceId: text(200, 1),
   deviceCode: text(200),
   deviceModel: text(200),
@@ -34,7 +35,7 @@ function maskEmail(email: string): string {
  * Logs one authentication attempt with chosen fields only: never the
  * password, the code in full or a token.
  */
-async function logged<T>(
+export async function logged<T>(
   request: FastifyRequest,
   attempt: Record<string, string | undefined>,
   run: () => Promise<T>,
@@ -50,7 +51,7 @@ async function logged<T>(
   }
 }
 
-function loginDevice(body: {
+export function loginDevice(body: {
   deviceId: string;
   deviceCode: string;
   deviceModel: string;

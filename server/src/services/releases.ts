@@ -12,6 +12,17 @@ export function releasesDir(dataDir: string): string {
   return path.join(dataDir, 'releases');
 }
 
+/** A version as the app shows it (1.4.2, 2.0.0-rc.1): one short word, never a path. */
+export function isReleaseVersion(version: string): boolean {
+  return /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/.test(version);
+}
+
+/** A package worth publishing: a regular file with something in it. */
+export async function isReleasePackage(file: string): Promise<boolean> {
+  const info = await stat(file).catch(() => undefined);
+  return info?.isFile() === true && info.size > 0;
+}
+
 export interface PublishRelease {
   type: ReleaseType;
   version: string;

@@ -2,13 +2,19 @@ import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { lockClient } from '../repositories/clients.ts';
-import { type DeviceDescription, touchDevice, upsertDevice } from '../repositories/devices.ts';
+import {
+  type DeviceDescription,
+  isDeviceOf,
+  touchDevice,
+  upsertDevice,
+} from '../repositories/devices.ts';
 import {
   countOtherLiveDevices,
   findRefreshToken,
   findSessionState,
   insertRefreshToken,
   insertSession,
+  type LoginType,
   markRotated,
   revokeLiveSessionsOfDevices,
   revokeSessions,
@@ -16,6 +22,7 @@ import {
   type StoredPlan,
   sessionVersion,
 } from '../repositories/sessions.ts';
+import { deleteLeasesOfDevice } from '../repositories/stream_leases.ts';
 import type { TokenPair } from '../schemas/account.ts';
 import { Refusal } from './refusal.ts';
 import { SharedVersion } from './shared_version.ts';
@@ -77,7 +84,7 @@ export class SessionManager {
    */
   async start(
     clientId: number,
-    loginType: 'email' | 'code',
+    loginType: LoginType,
     device: DeviceDescription,
   ): Promise<TokenPair> {
     const now = new Date();
@@ -158,6 +165,23 @@ export class SessionManager {
       throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
     return this.successorPair(found.session, successor, found.rotatedAt);
+  }
+
+  /**
+   * Ends every session of one of the client's devices, as the client asks from
+   * another one, and frees the screen it held. Answers false when the client
+   * has no such device.
+   */
+  async endDevice(clientId: number, deviceRowId: number): Promise<boolean> {
+    const nowText = new Date().toISOString();
+    const found = await this.db.transaction().execute(async (trx) => {
+      if (!(await isDeviceOf(trx, clientId, deviceRowId))) return false;
+      await revokeLiveSessionsOfDevices(trx, [deviceRowId], 'removed', nowText);
+      await deleteLeasesOfDevice(trx, deviceRowId);
+      return true;
+    });
+    this.changes.forget();
+    return found;
   }
 
   /** Ends the session named by either token; unknown tokens are ignored. */

@@ -41,6 +41,7 @@ export function postJsonFrom(
   base: string,
   path: string,
   body: unknown,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   const { hostname, port } = new URL(base);
   const payload = JSON.stringify(body);
@@ -53,6 +54,7 @@ export function postJsonFrom(
         method: 'POST',
         localAddress: from,
         headers: {
+          ...extraHeaders,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
         },

@@ -1,0 +1,36 @@
+let domFocusTarget: HTMLElement | undefined;
+let domFocusScheduled = false;
+let arrowHeld = false;
+
+/**
+ * Gives the DOM focus to `node` once the frame that shows its focused look is
+ * out: DOM focus brings its own style and layout update, which would otherwise
+ * delay that frame. While an arrow key is held it waits for the key's release,
+ * so the moves in between cost no such update. A later focus change takes the
+ * place of one still waiting.
+ */
+export function focusDomAfterFrame(node: HTMLElement | undefined): void {
+  domFocusTarget = node;
+  if (domFocusScheduled || arrowHeld) return;
+  domFocusScheduled = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      domFocusScheduled = false;
+      const target = domFocusTarget;
+      domFocusTarget = undefined;
+      if (target?.hasAttribute('data-focused')) target.focus({ preventScroll: true });
+    }),
+  );
+}
+
+/** An arrow went down; an auto-repeat means it is held. */
+export function noteArrowDown(repeat: boolean): void {
+  arrowHeld = repeat;
+}
+
+/** An arrow came up: a held one hands the DOM focus over now. */
+export function noteArrowUp(): void {
+  if (!arrowHeld) return;
+  arrowHeld = false;
+  focusDomAfterFrame(domFocusTarget);
+}

@@ -1,0 +1,134 @@
+/**
+ * Remote keys in, focus moves and OK presses out. Only the root of the top
+ * screen answers; nothing has the focus until the first arrow press, which
+ * takes the first element in its direction (or the one the root had last).
+ */
+import { isArrow, type RemoteKey, remoteKeyOf } from '../remote_keys.ts';
+import { noteArrowDown, noteArrowUp } from './dom_focus_timing.ts';
+import {
+  activeRoot,
+  type Focusable,
+  focusables,
+  type OkHandler,
+  type Root,
+} from './focus_registry.ts';
+
+export type TvDirection = 'up' | 'down' | 'left' | 'right';
+
+/** The library's side of a key press. */
+export interface FocusEngine {
+  currentKey(): string | undefined;
+  setFocus(key: string): void;
+  /** Whether the element takes part in the search (it and its regions are focusable). */
+  participates(key: string): boolean;
+  /** The library's directional move from the focused element. */
+  navigate(direction: TvDirection, event: KeyboardEvent): void;
+  /** The library's end of a held arrow. */
+  release(direction: TvDirection): void;
+}
+
+function focusedElement(engine: FocusEngine): Focusable | undefined {
+  const key = engine.currentKey();
+  return key ? focusables.get(key) : undefined;
+}
+
+/** The element's box, or undefined when it is not shown (it or a parent is hidden). */
+function shownBox(node: HTMLElement): DOMRect | undefined {
+  const rect = node.getBoundingClientRect();
+  return rect.width > 0 || rect.height > 0 ? rect : undefined;
+}
+
+/**
+ * Where the first arrow press goes when nothing has the focus: the first
+ * shown element of the root in that direction (Down takes the topmost, Up the
+ * lowest, Right the leftmost, Left the rightmost).
+ */
+function firstInDirection(
+  root: Root,
+  direction: TvDirection,
+  engine: FocusEngine,
+): string | undefined {
+  const score = (rect: DOMRect) => {
+    switch (direction) {
+      case 'down':
+        return rect.top * 10_000 + rect.left;
+      case 'up':
+        return -rect.bottom * 10_000 + rect.left;
+      case 'right':
+        return rect.left * 10_000 + rect.top;
+      case 'left':
+        return -rect.right * 10_000 + rect.top;
+    }
+  };
+  let best: { key: string; score: number } | undefined;
+  for (const [key, focusable] of focusables) {
+    if (focusable.root !== root.key || !engine.participates(key)) continue;
+    const box = shownBox(focusable.node);
+    if (!box) continue;
+    const value = score(box);
+    if (!best || value < best.score) best = { key, score: value };
+  }
+  return best?.key;
+}
+
+function focusedOkHandler(engine: FocusEngine): OkHandler | undefined {
+  const root = activeRoot();
+  const focused = focusedElement(engine);
+  if (!root || !focused || focused.root !== root.key) return undefined;
+  return focused.ok();
+}
+
+/** Returns whether the key was used, so the browser does nothing more with it. */
+function onRemoteKeyDown(
+  key: RemoteKey | undefined,
+  repeat: boolean,
+  event: KeyboardEvent,
+  engine: FocusEngine,
+): boolean {
+  const root = activeRoot();
+  // Back belongs to the navigation stack; a screen that is not a TV root
+  // (the player) handles its own keys.
+  if (!root || key === undefined || key === 'back') return false;
+  const focused = focusedElement(engine);
+  const inRoot = focused !== undefined && focused.root === root.key;
+  if (key === 'ok') {
+    if (!inRoot) return false;
+    const handler = focused.ok();
+    // Held, a button's own OK would click it again with every repeat.
+    if (handler) {
+      handler.down(repeat);
+      return true;
+    }
+    // A button: OK is its click, whichever of the remote's OK keys it was.
+    if (!repeat) focused.node.click();
+    return true;
+  }
+  if (inRoot && focused.node.isConnected) {
+    engine.navigate(key, event);
+    return true;
+  }
+  const first =
+    root.lastFocusKey && focusables.has(root.lastFocusKey)
+      ? root.lastFocusKey
+      : firstInDirection(root, key, engine);
+  if (first) engine.setFocus(first);
+  return true;
+}
+
+/** A key went down on the page. */
+export function dispatchKeyDown(event: KeyboardEvent, engine: FocusEngine): void {
+  if (event.defaultPrevented) return;
+  const key = remoteKeyOf(event);
+  if (isArrow(key)) noteArrowDown(event.repeat);
+  if (onRemoteKeyDown(key, event.repeat, event, engine)) event.preventDefault();
+}
+
+/** A key came up on the page. */
+export function dispatchKeyUp(event: KeyboardEvent, engine: FocusEngine): void {
+  const key = remoteKeyOf(event);
+  if (key === 'ok') focusedOkHandler(engine)?.up();
+  else if (isArrow(key)) {
+    engine.release(key);
+    noteArrowUp();
+  }
+}
