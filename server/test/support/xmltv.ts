@@ -10,6 +10,8 @@ export interface ProgrammeSketch {
   title: string;
   subtitle?: string;
   episode?: string;
+  /** Minutes east of UTC its times are written in; the guide's own when not given. */
+  offset?: number;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -37,9 +39,10 @@ export function xmltvGuide(
     lines.push('  </channel>');
   }
   for (const p of programmes) {
-    const stop = p.stop === undefined ? '' : ` stop="${xmltvTime(p.stop, offsetMinutes)}"`;
+    const offset = p.offset ?? offsetMinutes;
+    const stop = p.stop === undefined ? '' : ` stop="${xmltvTime(p.stop, offset)}"`;
     lines.push(
-      `  <programme start="${xmltvTime(p.start, offsetMinutes)}"${stop} channel="${escaped(p.channel)}">`,
+      `  <programme start="${xmltvTime(p.start, offset)}"${stop} channel="${escaped(p.channel)}">`,
       `    <title lang="pt">${escaped(p.title)}</title>`,
     );
     if (p.subtitle) lines.push(`    <sub-title>${escaped(p.subtitle)}</sub-title>`);

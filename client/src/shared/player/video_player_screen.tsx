@@ -34,6 +34,7 @@ import {
   type VideoPlayer,
 } from './video_player.ts';
 import './player.css';
+import { PlayerGuide } from './player_guide.tsx';
 
 const INITIALIZE_LIMIT_MS = 20_000;
 const HIDE_CONTROLS_MS = 5_000;
@@ -260,6 +261,7 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
             <ArrowLeft size={28} aria-hidden />
           </button>
           <h1 className="zavo-player-title">{fixedInputs.title}</h1>
+          <PlayerGuide url={fixedInputs.url} />
         </div>
       )}
       {overlayShown && (
