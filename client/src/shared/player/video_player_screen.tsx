@@ -1,6 +1,5 @@
 import { ArrowLeft, CircleAlert, Pause, Play, Settings, Subtitles } from 'lucide-react';
 import {
-  type Dispatch,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -12,19 +11,17 @@ import {
 } from 'react';
 import { isBackKey } from '../input/back_key.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
-import { ApiClient, ApiException } from '../services/api_client.ts';
+import { ApiClient } from '../services/api_client.ts';
 import { RaisedButton } from '../widgets/buttons.tsx';
 import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
+import { type OpeningPlatform, PlayerOpening } from './player_opening.ts';
 import {
   fitModeLabels,
   initialPlayerScreenState,
   type PlayerFitMode,
   type PlayerInputs,
-  type PlayerScreenEvent,
-  playerErrorMessage,
   playerScreenReducer,
-  unavailableMessage,
 } from './player_rules.ts';
 import { sessionStreamOptions } from './stream_session.ts';
 import {
@@ -32,11 +29,11 @@ import {
   preloadVideoEngine,
   VideoPicture,
   type VideoPlayer,
+  type VideoPlayerOptions,
 } from './video_player.ts';
 import './player.css';
 import { PlayerGuide } from './player_guide.tsx';
 
-const INITIALIZE_LIMIT_MS = 20_000;
 const HIDE_CONTROLS_MS = 5_000;
 const FIT_LABEL_MS = 2_000;
 
@@ -46,86 +43,15 @@ const pictureFit: Record<PlayerFitMode, { fit: 'contain' | 'cover'; scale: numbe
   zoom: { fit: 'cover', scale: 1.18 },
 };
 
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  let timer: number | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = window.setTimeout(() => reject(new Error('The stream did not open in time')), limitMs);
-  });
-  return Promise.race([work, limit]).finally(() => window.clearTimeout(timer));
-}
-
-/**
- * Probes the stream, then creates, initializes and starts the player; answers
- * the cleanup that closes it. Nothing is created for a screen closed meanwhile,
- * and every failure before playback releases the player it made.
- */
-function startPlayback(
-  inputs: PlayerInputs,
-  dispatch: Dispatch<PlayerScreenEvent>,
-  setPlayer: (player: VideoPlayer | undefined) => void,
-): () => void {
-  let shown = true;
-  let owned: VideoPlayer | undefined;
-  const unavailable = unavailableMessage(inputs.url);
-
-  function syncPlayerState() {
-    if (!shown || !owned) return;
-    const { errorDescription, buffering, playing } = owned.state;
-    dispatch({
-      type: 'playerChanged',
-      failed: errorDescription !== undefined,
-      buffering,
-      playing,
-      unavailable,
-    });
-  }
-
-  async function initializePlayer() {
-    // The engine's code loads while the probe is under way, if the shell has not loaded it.
-    preloadVideoEngine();
-    try {
-      await ApiClient.getProtectedStreamProbe(inputs.url);
-    } catch (error) {
-      if (!shown) return;
-      const message =
-        error instanceof ApiException ? playerErrorMessage(error.kind, inputs.url) : unavailable;
-      dispatch({ type: 'failed', message });
-      return;
-    }
-    let created: VideoPlayer | undefined;
-    try {
-      if (!shown) return;
-      const options = await sessionStreamOptions(inputs);
-      if (!shown) return;
-      created = createVideoPlayer(inputs.url, options);
-      owned = created;
-      setPlayer(created);
-      created.addListener(syncPlayerState);
-      await withinLimit(created.initialize(), INITIALIZE_LIMIT_MS);
-      if (!shown) return;
-      const { buffering, playing } = created.state;
-      dispatch({ type: 'initialized', buffering, playing });
-      await created.play();
-    } catch {
-      if (created) {
-        created.removeListener(syncPlayerState);
-        await created.release();
-        if (owned === created) {
-          owned = undefined;
-          if (shown) setPlayer(undefined);
-        }
-      }
-      if (shown) dispatch({ type: 'failed', message: unavailable });
-    }
-  }
-
-  void initializePlayer();
-  return () => {
-    shown = false;
-    const player = owned;
-    owned = undefined;
-    player?.removeListener(syncPlayerState);
-    void player?.release();
+/** The opening's platform for a screen opened with these request headers. */
+function openingPlatform(
+  headers: PlayerInputs['headers'],
+): OpeningPlatform<VideoPlayer, VideoPlayerOptions> {
+  return {
+    preload: preloadVideoEngine,
+    probe: (url) => ApiClient.getProtectedStreamProbe(url),
+    streamOptions: (url) => sessionStreamOptions({ url, headers }),
+    createPlayer: createVideoPlayer,
   };
 }
 
@@ -143,8 +69,19 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   const fixedInputs = useRef(inputs).current;
   const fitLabelTimers = useRef(new Set<number>());
 
+  const [opening] = useState(
+    () =>
+      new PlayerOpening<VideoPlayer, VideoPlayerOptions>(openingPlatform(fixedInputs.headers), {
+        event: dispatch,
+        player: setPlayer,
+      }),
+  );
+
   // Before the first paint: starting is on the way to the first frame.
-  useLayoutEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
+  useLayoutEffect(() => {
+    opening.open(fixedInputs.url);
+    return () => opening.close();
+  }, [opening, fixedInputs]);
 
   useEffect(() => {
     const timers = fitLabelTimers.current;
