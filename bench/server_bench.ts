@@ -28,6 +28,7 @@ import { loadConfig, type ServerConfig } from '../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import { createClient, setSubscription } from '../server/src/services/accounts.ts';
+import { guideBenchmark } from './server/guide.ts';
 import {
   median as medianOf,
   printTable,
@@ -719,6 +720,7 @@ async function main() {
   const scaled = await scaleOut(dir, mediaDir);
   process.stdout.write('Cold starts over a slow link...\n');
   const starts = await coldStartsOverSlowLink();
+  const printGuide = await guideBenchmark(dir, SERVER_CPUS, LOAD_CPUS);
 
   console.log(
     `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`,
@@ -807,6 +809,7 @@ async function main() {
       ],
     ],
   );
+  printGuide();
 }
 
 function cleanUp() {

@@ -15,6 +15,13 @@ import { UsageError } from './validate.ts';
 
 // The programme guide, imported from an XMLTV file or address.
 
+/**
+ * An import holds a few tens of MB whatever the guide's size, but V8 lets a
+ * heap that allocates fast grow far past that before it collects: with these
+ * bounds it collects sooner (bench:server measures the peak).
+ */
+const IMPORT_HEAP = ['--max-semi-space-size=2', '--max-old-space-size=128'];
+
 /** A guide file, or an address fetched through the relay's checks (public addresses, RELAY_ALLOWED_HOSTS). */
 function guideSource(where: string, upstream: UpstreamClient): GuideSource {
   if (isHttpUrl(where)) {
@@ -71,6 +78,7 @@ export const GUIDE_COMMANDS: Command[] = [
       'replace the programme guide with an XMLTV guide (plain or gzip), from a file or an http(s) address',
     options: {},
     positional: 'FILE|URL',
+    v8Flags: IMPORT_HEAP,
     async run(context, _values, positionals) {
       const [where] = positionals;
       if (where === undefined) throw new UsageError('give the guide FILE or URL');
@@ -82,6 +90,7 @@ export const GUIDE_COMMANDS: Command[] = [
     usage: '',
     summary: "import the programme guide again from the addresses the last playlist's header named",
     options: {},
+    v8Flags: IMPORT_HEAP,
     async run(context) {
       const urls = await listGuideSources(context.db);
       if (urls.length === 0) {

@@ -39,15 +39,29 @@ export async function channelsForMatching(
 }
 
 // Rows per insert: well under both databases' limits on a statement's parameters.
-const ROWS_PER_INSERT = 500;
+const ROWS_PER_INSERT = 512;
+
+/**
+ * The rows in batches of ROWS_PER_INSERT, the rest in batches of powers of
+ * two: each batch size is a statement of its own, which the database keeps
+ * prepared, so an import makes a handful of them rather than one per size.
+ */
+function* batches<T>(rows: readonly T[]): Generator<T[]> {
+  let at = 0;
+  for (let size = ROWS_PER_INSERT; size >= 1; size /= 2) {
+    while (rows.length - at >= size) {
+      yield rows.slice(at, at + size);
+      at += size;
+    }
+  }
+}
 
 async function insertRows(
   db: Db,
   table: 'guide_staging' | 'programmes',
   rows: StagedProgramme[],
 ): Promise<void> {
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const values = rows.slice(i, i + ROWS_PER_INSERT);
+  for (const values of batches(rows)) {
     if (table === 'programmes') {
       await db
         .insertInto('programmes')
@@ -101,11 +115,8 @@ export async function writeGuideChannels(
     channel_id: channelId,
     guide_channel: guideChannel,
   }));
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    await db
-      .insertInto('guide_channels')
-      .values(rows.slice(i, i + ROWS_PER_INSERT))
-      .execute();
+  for (const values of batches(rows)) {
+    await db.insertInto('guide_channels').values(values).execute();
   }
 }
 
