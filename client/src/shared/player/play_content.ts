@@ -2,7 +2,7 @@ import { type ComponentType, createElement, useCallback, useEffect } from 'react
 import { useNavigator, useStillShown } from '../navigation/navigation_provider.tsx';
 import { AuthService } from '../services/auth_service.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
-import type { PlayerInputs } from './player_rules.ts';
+import type { ChannelList, PlayerInputs } from './player_rules.ts';
 import { preloadVideoEngine } from './video_player.ts';
 
 const PRELOAD_AFTER_MS = 2_000;
@@ -23,8 +23,15 @@ function usePreloadedVideoEngine(): void {
   }, []);
 }
 
-/** A shell's play action, given a stream address (possibly missing) and a title. */
-export type PlayContent = (url: string | undefined, title: string) => Promise<void>;
+/**
+ * A shell's play action, given a stream address (possibly missing) and a
+ * title, and for a live channel the channels it was chosen among.
+ */
+export type PlayContent = (
+  url: string | undefined,
+  title: string,
+  channels?: ChannelList,
+) => Promise<void>;
 
 /**
  * The play action of the shell that calls it: opens `Page` above the shell
@@ -38,14 +45,14 @@ export function usePlayContent(Page: ComponentType<PlayerInputs>): PlayContent {
   const stillShown = useStillShown();
   const showMessage = useBottomMessage();
   return useCallback(
-    async (url, title) => {
+    async (url, title, channels) => {
       if (!url) {
         showMessage('Conteúdo indisponível.', 4);
         return;
       }
       const headers = await AuthService.authHeaders();
       if (!stillShown()) return;
-      await navigator.push(createElement(Page, { url, title, headers }));
+      await navigator.push(createElement(Page, { url, title, headers, channels }));
     },
     [Page, navigator, stillShown, showMessage],
   );

@@ -29,3 +29,24 @@ export function PlayerGuide({ url }: { url: string }) {
     </section>
   );
 }
+
+/** The zapping banner's part of the guide: what is on the channel reached, and what follows. */
+export function ZapBannerGuide({ channelId }: { channelId: string }) {
+  const { now, next } = useOnAir(channelId);
+  return (
+    <>
+      {now && (
+        <p className="zavo-player-zap-guide">
+          <span className="zavo-player-guide-label">AGORA</span> {now.title}
+          <span className="zavo-player-guide-time"> · {timeSpan(now)}</span>
+        </p>
+      )}
+      {next && (
+        <p className="zavo-player-zap-guide zavo-player-guide-next">
+          <span className="zavo-player-guide-label">A SEGUIR</span> {timeOfDay(next.start)}{' '}
+          {next.title}
+        </p>
+      )}
+    </>
+  );
+}
