@@ -66,12 +66,27 @@ async function importScene(server: E2eServer, at: number): Promise<void> {
   await importGuide(server.db, [guideBytes('guia.xml', text)], { now: Date.now() });
 }
 
-/** A fresh context of the given size on the device's zone, its clock set to `at` and running. */
-async function pageAt(browser: Browser, viewport: typeof TV, zone: string, at: number) {
+/**
+ * Runs `look` on a page of a fresh context of the given size, in the
+ * scene's zone and with its clock set to the scene's moment and running, once
+ * the scene's guide is the server's.
+ */
+async function inScene(
+  browser: Browser,
+  server: E2eServer,
+  viewport: typeof TV,
+  look: (page: Page, at: number) => Promise<void>,
+): Promise<void> {
+  const { at, zone } = scene();
+  await importScene(server, at);
   const context = await browser.newContext({ viewport, timezoneId: zone });
   context.setDefaultTimeout(15_000);
   await context.clock.install({ time: at });
-  return { context, page: await context.newPage() };
+  try {
+    await look(await context.newPage(), at);
+  } finally {
+    await context.close();
+  }
 }
 
 const guideOf = (scope: Locator | Page) => scope.getByRole('region', { name: 'Programação' });
@@ -92,10 +107,7 @@ test('TV: the pane shows now with its times and progress, next and after; tiles 
   browser,
   server,
 }) => {
-  const { at, zone } = scene();
-  await importScene(server, at);
-  const { context, page } = await pageAt(browser, TV, zone, at);
-  try {
+  await inScene(browser, server, TV, async (page) => {
     await openTv(page, server);
     await enterSection(page, 'TV AO VIVO', 'TODOS');
     const live = section(page, 'TV AO VIVO');
@@ -138,19 +150,20 @@ test('TV: the pane shows now with its times and progress, next and after; tiles 
     const top = await playerGuide(page);
     await top.getByText(/AGORA Madrugada Show/).waitFor();
     await top.getByText('A SEGUIR 02:00 Reprise', { exact: true }).waitFor();
-  } finally {
-    await context.close();
-  }
+
+    // Zapping to the next channel: its banner tells what is on there.
+    await page.keyboard.press('PageUp');
+    const banner = page.getByRole('region', { name: 'Canal' });
+    await banner.getByText('Rede Cidade', { exact: true }).waitFor();
+    await banner.getByText(/AGORA Debate · 00:15 – 01:30/).waitFor();
+  });
 });
 
 test('phone: a channel card shows what is on under its name, and the player its now and next', async ({
   browser,
   server,
 }) => {
-  const { at, zone } = scene();
-  await importScene(server, at);
-  const { context, page } = await pageAt(browser, PHONE, zone, at);
-  try {
+  await inScene(browser, server, PHONE, async (page) => {
     await signInPhone(page, server);
     await barTab(page, 'Canais').click();
     const aberto = card(page, 'Canal Aberto');
@@ -166,19 +179,14 @@ test('phone: a channel card shows what is on under its name, and the player its 
     const top = await playerGuide(page);
     await top.getByText(/AGORA Madrugada Show/).waitFor();
     await top.getByText('A SEGUIR 02:00 Reprise', { exact: true }).waitFor();
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('phone: the guide is asked for again every few minutes; while the server is away the cards keep theirs', async ({
   browser,
   server,
 }) => {
-  const { at, zone } = scene();
-  await importScene(server, at);
-  const { context, page } = await pageAt(browser, PHONE, zone, at);
-  try {
+  await inScene(browser, server, PHONE, async (page, at) => {
     const asked = requestsTo(page, '/api/guide/now-next');
     await signInPhone(page, server);
     await barTab(page, 'Canais').click();
@@ -200,7 +208,5 @@ test('phone: the guide is asked for again every few minutes; while the server is
     await importGuide(server.db, [guideBytes('plantao.xml', text)], { now: Date.now() });
     await page.clock.fastForward(GUIDE_REFRESH_MS);
     await jornal.getByText('Plantão Especial', { exact: true }).waitFor();
-  } finally {
-    await context.close();
-  }
+  });
 });
