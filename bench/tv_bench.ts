@@ -373,7 +373,8 @@ async function openShell(browser: Browser, server: BenchServer) {
 
 /** Visits the five sections through the menu and comes back to the first. */
 async function visitSections(page: Page): Promise<void> {
-  await move(page, 'ArrowDown');
+  // Nothing has the focus yet: Left takes the current section's entry.
+  await move(page, 'ArrowLeft');
   for (let i = 0; i < 5; i++) await move(page, 'ArrowDown');
   for (let i = 0; i < 5; i++) await move(page, 'ArrowUp');
 }
