@@ -7,7 +7,6 @@ import { loadConfig } from '../../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../../server/src/db/database.ts';
 import { addChannel } from '../../server/src/repositories/catalogue.ts';
 import { createClient, setSubscription } from '../../server/src/services/accounts.ts';
-import { printTable } from '../support/browser_bench.ts';
 import {
   freePort,
   has,
@@ -19,6 +18,9 @@ import {
   stop,
   waitFor,
 } from '../support/load.ts';
+import { formatTable } from '../support/table.ts';
+import type { Scenario } from './scenario.ts';
+import { type BenchFiles, LOAD_CPUS, SERVER_CPUS } from './site.ts';
 
 // The programme guide: an import of a guide of 500 channels over 14 days
 // (about 100 MB of XML), its time and peak memory against a bare streaming
@@ -144,12 +146,7 @@ async function measured(
   };
 }
 
-/** Runs the guide's measurements; answers the printing of their tables, for the end of the benchmark. */
-export async function guideBenchmark(
-  dir: string,
-  serverCpus: string,
-  loadCpus: string,
-): Promise<() => void> {
+async function guideReport({ dir }: BenchFiles): Promise<string> {
   process.stdout.write('Programme guide: building the server, writing the guide...\n');
   execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, stdio: 'ignore' });
   const env = { DATA_DIR: path.join(dir, 'guide-data'), LOG_LEVEL: 'warn' };
@@ -177,7 +174,7 @@ export async function guideBenchmark(
   const bytes = await writeGuide(file, Date.now());
 
   const dist = path.join(REPO, 'server', 'dist');
-  const node = (args: string[]) => pinned(process.execPath, args, serverCpus);
+  const node = (args: string[]) => pinned(process.execPath, args, SERVER_CPUS);
   const saxPass = `
     import(${JSON.stringify(path.join(dist, 'guide', 'xml_stream.js'))}).then(async ({ XmlStreamParser }) => {
       const parser = new XmlStreamParser({ openTag() {}, text() {}, closeTag() {} });
@@ -188,7 +185,7 @@ export async function guideBenchmark(
   if (has('xmllint')) {
     passes.push([
       'xmllint --stream (baseline)',
-      await measured(...pinned('xmllint', ['--stream', '--noout', file], serverCpus)),
+      await measured(...pinned('xmllint', ['--stream', '--noout', file], SERVER_CPUS)),
     ]);
   }
   passes.push(['bare parse, same XML parser (baseline)', await measured(...node(['-e', saxPass]))]);
@@ -213,7 +210,7 @@ export async function guideBenchmark(
       { url: `${base}/api/guide/now-next`, headers },
       { url: `${base}/api/channels?limit=500`, headers },
     ],
-    loadCpus,
+    LOAD_CPUS,
   );
   await stop(server);
 
@@ -234,33 +231,33 @@ export async function guideBenchmark(
     ),
     row('epg:import: the tool, waiting for it', ours, ours.peakMb),
   ];
-  return () => {
-    console.log(
-      `\nProgramme guide import: ${size} MB of XMLTV, ${CHANNELS} channels over ${DAYS} days, SQLite; ratio against the bare parse. Goal: the import's peak RSS < 200 MB`,
-    );
-    printTable(['run', 'seconds', 'peak RSS MB', 'time vs bare parse'], rows);
-    console.log(ours.output.trim());
-    console.log(
-      `\nNow and next for ${CHANNELS} channels (brotli), ${RUNS} runs of ${SECONDS} s taken in turn, medians; baseline: the channel list of the same server`,
-    );
-    printTable(
-      ['answer', 'req/s', 'p99 ms', 'errors', 'ratio'],
+  const table = formatTable(['run', 'seconds', 'peak RSS MB', 'time vs bare parse'], rows);
+  const answers = formatTable(
+    ['answer', 'req/s', 'p99 ms', 'errors', 'ratio'],
+    [
       [
-        [
-          'now-next, every channel',
-          nowNext.rps.toFixed(0),
-          nowNext.p99Ms.toFixed(2),
-          String(nowNext.errors),
-          (nowNext.rps / channels.rps).toFixed(2),
-        ],
-        [
-          'channels, 500 items (baseline)',
-          channels.rps.toFixed(0),
-          channels.p99Ms.toFixed(2),
-          String(channels.errors),
-          '1.00',
-        ],
+        'now-next, every channel',
+        nowNext.rps.toFixed(0),
+        nowNext.p99Ms.toFixed(2),
+        String(nowNext.errors),
+        (nowNext.rps / channels.rps).toFixed(2),
       ],
-    );
-  };
+      [
+        'channels, 500 items (baseline)',
+        channels.rps.toFixed(0),
+        channels.p99Ms.toFixed(2),
+        String(channels.errors),
+        '1.00',
+      ],
+    ],
+  );
+  return [
+    `\nProgramme guide import: ${size} MB of XMLTV, ${CHANNELS} channels over ${DAYS} days, SQLite; ratio against the bare parse. Goal: the import's peak RSS < 200 MB`,
+    table,
+    ours.output.trim(),
+    `\nNow and next for ${CHANNELS} channels (brotli), ${RUNS} runs of ${SECONDS} s taken in turn, medians; baseline: the channel list of the same server`,
+    answers,
+  ].join('\n');
 }
+
+export const PROGRAMME_GUIDE: Scenario = { name: 'guide', onSite: false, run: guideReport };

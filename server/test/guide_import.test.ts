@@ -125,7 +125,7 @@ for (const dialect of DIALECTS) {
       ]);
 
       // What the app is answered at 01:15 UTC, by the same cache the routes use.
-      const cache = new GuideCache(server.db, () => NOW - 105 * 60_000);
+      const cache = new GuideCache(server.db, { now: () => NOW - 105 * 60_000 });
       const answer = JSON.parse(
         (await cache.nowNext([jornal ?? 0, global ?? 0])).body.bytes.toString(),
       );

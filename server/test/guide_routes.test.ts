@@ -199,7 +199,7 @@ for (const dialect of DIALECTS) {
         { now: Date.now() },
       );
       let clock = start + H / 2;
-      const cache = new GuideCache(server.db, () => clock);
+      const cache = new GuideCache(server.db, { now: () => clock });
       const answer = async () => JSON.parse((await cache.nowNext(undefined)).body.bytes.toString());
       expect(titles(await answer())).toEqual([[ids[0], ['Hora 0', 'Hora 1', 'Hora 2']]]);
       clock = start + H - 1;

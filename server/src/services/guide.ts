@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { type ChannelProgramme, guideVersion, upcomingProgrammes } from '../repositories/guide.ts';
 import type { ChannelGuideAnswer, NowNextAnswer, Programme } from '../schemas/guide.ts';
 import { BoundedMap } from './bounded_map.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { EncodedBody } from './encoded_body.ts';
 import { SharedVersion } from './shared_version.ts';
 
@@ -54,7 +55,7 @@ export class GuideCache {
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.#version = new SharedVersion(() => guideVersion(db));
   }
@@ -112,7 +113,7 @@ export class GuideCache {
     build: (version: number, now: number) => Promise<{ value: unknown; rows: ChannelProgramme[] }>,
   ): Promise<GuideAnswer> {
     const version = await this.#version.current();
-    const now = this.now();
+    const now = this.clock.now();
     const held = entries.get(key);
     if (held && held.version === version) {
       const answer = await held.answer;
