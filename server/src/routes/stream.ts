@@ -7,6 +7,7 @@ import { resolveInside } from '../media/safe_path.ts';
 import type { StreamItem } from '../media/stream_playlists.ts';
 import { UpstreamError } from '../media/upstream.ts';
 import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
+import { dateOf } from '../services/clock.ts';
 import { Refusal } from '../services/refusal.ts';
 import { assertCanStream } from '../services/stream_leases.ts';
 import { replyEncodedOrRanged } from './encoded_reply.ts';
@@ -54,7 +55,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     const { kind } = params;
     const id = Number(params.id);
     if (!isStreamKind(kind) || !ITEM_ID.test(params.id) || id > MAX_DB_INTEGER) throw notFound();
-    assertCanStream(request.auth.plan, new Date());
+    assertCanStream(request.auth.plan, dateOf(app.services.clock));
     const source = await catalogue.mediaSource(kind, id);
     if (!source) throw notFound();
     return { kind, id, source, prefix: `/api/stream/${kind}/${id}` };
