@@ -96,18 +96,26 @@ function observeShownOffset<T extends Element>(
 }
 
 /**
- * Scrolls item `index` into view, room for the focus glow included; reads
- * the virtualiser's own account of the list rather than the element, as a
- * read of the element's scroll sizes would force a layout at every press.
+ * Scrolls item `index` into view, room for the focus glow included, by
+ * writing the list's scroll offset: the virtualiser's own account of the list
+ * gives every size. Its `scrollToIndex` would read the element's scroll sizes
+ * (a forced layout) at the press and again at each frame until the scroll
+ * settles, which on a slow box made a held key trail.
  */
 function revealItem<T extends Element>(virtualizer: Virtualizer<T, Element>, index: number): void {
   const item = virtualizer.measurementsCache[index];
+  const element = virtualizer.scrollElement;
+  const horizontal = virtualizer.options.horizontal;
   const offset = virtualizer.scrollOffset ?? 0;
-  const size = virtualizer.options.horizontal
-    ? virtualizer.scrollRect?.width
-    : virtualizer.scrollRect?.height;
-  if (item && size && item.start - EDGE >= offset && item.end + EDGE <= offset + size) return;
-  virtualizer.scrollToIndex(index, { align: 'auto' });
+  const size = horizontal ? virtualizer.scrollRect?.width : virtualizer.scrollRect?.height;
+  if (!item || !size || !element) return;
+  let target: number;
+  if (item.start - EDGE < offset) target = item.start - EDGE;
+  else if (item.end + EDGE > offset + size) target = item.end + EDGE - size;
+  else return;
+  target = Math.max(0, Math.min(target, virtualizer.getTotalSize() - size));
+  if (horizontal) element.scrollLeft = target;
+  else element.scrollTop = target;
 }
 
 // Until a list is first shown, it lays out for a box of the TV screen's size.
