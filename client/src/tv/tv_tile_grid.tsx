@@ -189,6 +189,47 @@ export interface TvTileGridProps extends ListFocus {
   className?: string;
 }
 
+interface GridRowProps {
+  /** The index of the row's first tile. */
+  first: number;
+  top: number;
+  height: number;
+  columns: number;
+  count: number;
+  gap: number;
+  renderTile: RenderTile;
+  navigation: TileNavigation;
+}
+
+/**
+ * One row of a grid. A scroll draws the grid again for the rows that come
+ * and go; the rows that stay are not drawn again, so a press costs the same
+ * however many tiles are on screen.
+ */
+const GridRow = memo(function GridRow({
+  first,
+  top,
+  height,
+  columns,
+  count,
+  gap,
+  renderTile,
+  navigation,
+}: GridRowProps) {
+  const cells = [];
+  for (let index = first; index < Math.min(first + columns, count); index++) {
+    cells.push(renderTile(index, navigation));
+  }
+  return (
+    <div
+      className="tv-grid-row"
+      style={{ top, height, gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: gap }}
+    >
+      {cells}
+    </div>
+  );
+});
+
 /**
  * A vertical grid of tiles, `columns` to a row, as wide as its box. Only the
  * rows in view and a few around them are mounted, each placed with `top`.
@@ -233,29 +274,44 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
     <div ref={setRef} className={className ? `tv-grid ${className}` : 'tv-grid'}>
       {group.scope(
         <div className="tv-grid-body" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells = [];
-            for (let index = first; index < Math.min(first + columns, count); index++) {
-              cells.push(renderTile(index, navigation));
-            }
-            return (
-              <div
-                key={row.key}
-                className="tv-grid-row"
-                style={{
-                  top: row.start,
-                  height: tileHeight,
-                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                  columnGap: gap,
-                }}
-              >
-                {cells}
-              </div>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((row) => (
+            <GridRow
+              key={row.key}
+              first={row.index * columns}
+              top={row.start}
+              height={tileHeight}
+              columns={columns}
+              count={count}
+              gap={gap}
+              renderTile={renderTile}
+              navigation={navigation}
+            />
+          ))}
         </div>,
       )}
+    </div>
+  );
+});
+
+/** One tile of a row; as with a grid's rows, the ones that stay are not drawn again. */
+const RowCell = memo(function RowCell({
+  index,
+  left,
+  width,
+  height,
+  renderTile,
+  navigation,
+}: {
+  index: number;
+  left: number;
+  width: number;
+  height: number;
+  renderTile: RenderTile;
+  navigation: TileNavigation;
+}) {
+  return (
+    <div className="tv-row-cell" style={{ left, width, height }}>
+      {renderTile(index, navigation)}
     </div>
   );
 });
@@ -307,13 +363,15 @@ export const TvTileRow = memo(function TvTileRow(props: TvTileRowProps) {
       {group.scope(
         <div className="tv-row-body" style={{ width: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <div
+            <RowCell
               key={item.key}
-              className="tv-row-cell"
-              style={{ left: item.start, width: tileWidths[item.index], height: tileHeight }}
-            >
-              {renderTile(item.index, navigation)}
-            </div>
+              index={item.index}
+              left={item.start}
+              width={tileWidths[item.index] ?? 0}
+              height={tileHeight}
+              renderTile={renderTile}
+              navigation={navigation}
+            />
           ))}
         </div>,
       )}
