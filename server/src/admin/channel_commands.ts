@@ -90,7 +90,7 @@ export const CHANNEL_COMMANDS: Command[] = [
   {
     name: 'channel:remove',
     usage: '--id ID',
-    summary: 'remove a channel (favorites and histories that name it skip it)',
+    summary: 'remove a channel (the app skips favorites and history entries that name it)',
     options: { id: text },
     async run({ db, print }, values) {
       const id = itemId(values);

@@ -98,7 +98,7 @@ export const MOVIE_COMMANDS: Command[] = [
   {
     name: 'movie:remove',
     usage: '--id ID',
-    summary: 'remove a movie (favorites, histories and resume points that name it skip it)',
+    summary: 'remove a movie (the app skips favorites and history entries that name it)',
     options: { id: text },
     async run({ db, print }, values) {
       const id = itemId(values);
