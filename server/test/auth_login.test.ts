@@ -11,6 +11,7 @@ import {
 } from '../src/services/accounts.ts';
 import {
   device,
+  HASH_WITHIN_MS,
   login,
   me,
   postJson,
@@ -279,7 +280,8 @@ for (const dialect of DIALECTS) {
     });
   });
 
-  describe(`sign-in limits (${dialect})`, () => {
+  // Long enough for the longest: a client, ten registrations and two more, hashed in turn.
+  describe(`sign-in limits (${dialect})`, { timeout: 13 * HASH_WITHIN_MS }, () => {
     let server: TestServer;
     beforeAll(async () => {
       server = await startTestServer(dialect);

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { login, postJsonFrom, tokensOf } from './support/auth_client.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import { HASH_WITHIN_MS, login, postJsonFrom, tokensOf } from './support/auth_client.ts';
+import {
+  type ServerProcess,
+  START_WITHIN_MS,
+  startServerProcess,
+} from './support/server_process.ts';
 import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
 
 // Within what the server hashes at once or lets wait, from a few addresses within their allowance.
@@ -21,7 +25,9 @@ for (const dialect of DIALECTS) {
       await database?.drop();
     });
 
-    test('every registration that was answered survives', async () => {
+    // Two starts, and the registrations and sign-ins hashed two at a time.
+    const limit = 2 * START_WITHIN_MS + ANSWERED_BEFORE_KILL * HASH_WITHIN_MS;
+    test('every registration that was answered survives', { timeout: limit }, async () => {
       server = await startServerProcess(database.env);
       const killed = server;
       const password = randomBytes(12).toString('base64url');

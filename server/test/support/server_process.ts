@@ -29,6 +29,13 @@ export interface ServerProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
+/**
+ * How long a start may take: the loader compiles the sources first, which on
+ * a machine busy with other tests takes many seconds. A test that starts
+ * processes sizes its time limit by it.
+ */
+export const START_WITHIN_MS = 30_000;
+
 /** How the process runs: the TypeScript sources through the loader, or the build (`npm run build -w server`). */
 export type ServerEntry = 'source' | 'compiled';
 
@@ -68,7 +75,7 @@ export async function startServerProcess(
     return code as number | null;
   };
 
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + START_WITHIN_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     const started = await fetch(`${url}/api/health`).then(
