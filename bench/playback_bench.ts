@@ -151,10 +151,8 @@ const previewPlaysPast = (page: Page, seconds: number) =>
 async function restOnPreview(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await settled(page);
-  await move(page, 'ArrowDown');
-  await move(page, 'ArrowDown');
-  await move(page, 'ArrowRight');
-  await move(page, 'ArrowRight');
+  // Nothing has the focus: Left takes the menu's first entry.
+  for (const key of ['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowRight']) await move(page, key);
   await previewPlaysPast(page, 1);
 }
 
