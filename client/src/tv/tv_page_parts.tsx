@@ -1,6 +1,7 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { useTitleOnAir } from '../shared/guide/guide_store.ts';
+import { pictureSrcSet } from '../shared/models/picture_sources.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
@@ -116,6 +117,7 @@ export function ItemPicture({
     <img
       className="tv-picture"
       src={url}
+      srcSet={pictureSrcSet(url)}
       alt=""
       // Fetched once near the screen: a hidden page's pictures wait for it to show.
       loading="lazy"
