@@ -123,7 +123,7 @@ for (const dialect of DIALECTS) {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const busy = [gate.run(() => held, true), gate.run(() => held, true)];
+      const busy = ['test 1', 'test 2'].map((key) => gate.run(key, () => held, true));
       const waited = login(server.url, client.email, client.password, 'tv1');
       await expect.poll(() => gate.waiting).toBe(1);
       // Its client gave up and the user signed the device in with the code meanwhile.
@@ -295,10 +295,12 @@ for (const dialect of DIALECTS) {
 
     test('ten failures from one address lock it out of the account, even for the right password', async () => {
       const client = await newClient(server);
-      const failures = await Promise.all(
-        Array.from({ length: 10 }, () => login(server.url, client.email, 'wrong-password')),
-      );
-      expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
+      // One after another: an address has one password hash computed at a time.
+      const failures: number[] = [];
+      for (let n = 0; n < 10; n += 1) {
+        failures.push((await login(server.url, client.email, 'wrong-password')).status);
+      }
+      expect(failures).toEqual(Array(10).fill(401));
       expectLimited(await login(server.url, client.email, client.password));
     });
 
@@ -370,29 +372,54 @@ describe('password hashes under a flood of registrations', () => {
   });
   afterAll(() => server.close());
 
-  test('never more than two run at once; past those waiting, the surplus is told to come back', async () => {
+  /** Both places of the gate held by works of the test's own, until `release`. */
+  function holdBothPlaces() {
+    const gate = server.app.services.passwordHashes;
+    let release = () => {};
+    const latch = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = ['held by the test 1', 'held by the test 2'].map((key) =>
+      gate.run(key, () => latch),
+    );
+    return {
+      release: async () => {
+        release();
+        await Promise.all(held);
+      },
+    };
+  }
+
+  test('never more than two run at once; past what an address may have waiting, it is told to come back', async () => {
     const gate = server.app.services.passwordHashes;
     let most = 0;
     const sampler = setInterval(() => {
       most = Math.max(most, gate.running);
     }, 2);
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, n) =>
-        postJsonFrom(`127.0.1.${1 + (n % 20)}`, server.url, '/api/register-client', {
-          name: '',
-          email: `enxurrada${n}@example.com`,
-          password: password(),
-          phone: '',
-          fingerprint: '',
-        }),
-      ),
-    ).finally(() => clearInterval(sampler));
+    // Nothing is hashed until the whole flood has arrived, however the machine spreads it.
+    const places = holdBothPlaces();
+    const addresses = 4;
+    const waitingInAll = addresses * 4;
+    let refused = 0;
+    const flood = Array.from({ length: 40 }, (_, n) =>
+      postJsonFrom(`127.0.1.${1 + (n % addresses)}`, server.url, '/api/register-client', {
+        name: '',
+        email: `enxurrada${n}@example.com`,
+        password: password(),
+        phone: '',
+        fingerprint: '',
+      }).then((answer) => {
+        if (answer.status === 503) refused += 1;
+        return answer;
+      }),
+    );
+    await expect.poll(() => refused, { timeout: 20_000 }).toBe(40 - waitingInAll);
+    await places.release();
+    const answers = await Promise.all(flood).finally(() => clearInterval(sampler));
     expect(most).toBe(2);
-    // Two running and 32 waiting, when all arrive within the first hash: a loaded machine may spread them.
     const busy = answers.filter((answer) => answer.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(answers.length - busy.length).toBeGreaterThanOrEqual(34);
-    expect(answers.filter((answer) => ![201, 503].includes(answer.status))).toEqual([]);
+    expect(busy).toHaveLength(answers.length - waitingInAll);
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(waitingInAll);
     for (const answer of busy) {
       expect(answer.body).toEqual({
         error: 'Serviço temporariamente indisponível. Tente novamente.',
@@ -400,5 +427,42 @@ describe('password hashes under a flood of registrations', () => {
       expect(answer.headers.get('retry-after')).toBe('5');
     }
     expect(gate.running).toBe(0);
+  });
+
+  test('a login from another address waits for at most one hash of each address ahead of it', async () => {
+    const owner = { email: 'dona@example.com', password: password() };
+    await createClient(server.db, owner);
+    await setSubscription(server.db, owner.email, { status: 'active', maxDevices: 2 });
+    const places = holdBothPlaces();
+    // Four addresses send ten guesses each at once, then the owner signs in from a fifth.
+    const order: string[] = [];
+    const guesses = Array.from({ length: 40 }, (_, n) => {
+      const from = `127.0.2.${1 + (n % 4)}`;
+      return postJsonFrom(from, server.url, '/api/client-login', {
+        email: 'ninguem@example.com',
+        password: password(),
+        ...device(`g${n}`),
+      }).then((answer) => {
+        if (answer.status !== 503) order.push(from);
+        return answer;
+      });
+    });
+    const gate = server.app.services.passwordHashes;
+    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(16);
+    const ownLogin = postJsonFrom('127.0.2.9', server.url, '/api/client-login', {
+      ...owner,
+      ...device('own'),
+    }).then((answer) => {
+      order.push('owner');
+      return answer;
+    });
+    await expect.poll(() => gate.waiting).toBe(17);
+    await places.release();
+    expect((await ownLogin).status).toBe(200);
+    await Promise.all(guesses);
+    const before = order.slice(0, order.indexOf('owner'));
+    for (const from of new Set(before)) {
+      expect(before.filter((seen) => seen === from).length, from).toBeLessThanOrEqual(2);
+    }
   });
 });

@@ -80,7 +80,7 @@ export class LoginService {
     await this.limits.atAccount(account, address);
     const client = await findClientByEmail(this.db, normalised);
     // An unknown e-mail spends the same hashing work as a wrong password.
-    const matches = await this.passwords.verify(password, client?.passwordHash);
+    const matches = await this.passwords.verify(password, client?.passwordHash, address);
     if (!client || !matches) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
     return this.signIn(client, 'email', from);

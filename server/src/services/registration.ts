@@ -22,6 +22,6 @@ export class Registrations {
 
   async register(input: NewClientInput, address: string): Promise<ClientSummary> {
     await this.perAddress.consume(address);
-    return createClient(this.db, input, (password) => this.passwords.hash(password));
+    return createClient(this.db, input, (password) => this.passwords.hash(password, address));
   }
 }
