@@ -574,7 +574,13 @@ async function main() {
   chmodSync(dir, 0o755);
   const { mediaDir, segment } = benchMedia(dir);
 
-  const env = { DATA_DIR: path.join(dir, 'data'), MEDIA_DIR: mediaDir, LOG_LEVEL: 'warn' };
+  const env = {
+    DATA_DIR: path.join(dir, 'data'),
+    MEDIA_DIR: mediaDir,
+    LOG_LEVEL: 'warn',
+    // The load comes from one loopback address, standing for many viewers.
+    CONNECTIONS_PER_ADDRESS: String(2 * VIEWERS),
+  };
   const config = loadConfig(env);
   const db = createDatabase(config);
   await migrateToLatest(db);

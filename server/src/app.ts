@@ -11,6 +11,7 @@ import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
 import { AccessLog } from './plugins/access_log.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
+import { limitConnections, registerMinimumBodyRate } from './plugins/connection_limits.ts';
 import {
   clientErrorAnswer,
   frameworkErrorAnswer,
@@ -188,9 +189,11 @@ export async function buildApp(
     // No line holds a header or a body, where tokens and passwords travel.
     logger: { level: config.logLevel },
     logController: new AccessLog(),
-    // Slow or stuck clients must not hold sockets forever.
+    // Slow or stuck clients must not hold sockets forever: a head must be
+    // whole within 10 s (checked every second), the whole request within 30 s.
     requestTimeout: 30_000,
     connectionTimeout: 0,
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1000 },
     // Failures found before any route runs get the same answer as the others.
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
@@ -206,8 +209,13 @@ export async function buildApp(
     await services.upstream.close();
   });
 
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.connectionsPerAddress,
+  });
   registerErrorHandling(app);
   registerReadinessGate(app);
+  registerMinimumBodyRate(app);
   registerSecurityHeaders(app);
   registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.
