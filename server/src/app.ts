@@ -33,6 +33,7 @@ import { registerWatchPositionRoutes } from './routes/watch_positions.ts';
 import { CatalogueCache } from './services/catalogue.ts';
 import { ClientDevices } from './services/client_devices.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
+import { Compressor } from './services/encoded_body.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
@@ -128,7 +129,8 @@ function createServices(config: ServerConfig, db: Db, ready: boolean): AppServic
     ),
     perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
   });
-  const catalogue = new CatalogueCache(db, config.publicUrl);
+  const compressor = new Compressor();
+  const catalogue = new CatalogueCache(db, config.publicUrl, compressor);
   return {
     sessions,
     logins: new LoginService(db, sessions, signInLimits, passwords),
@@ -147,7 +149,12 @@ function createServices(config: ServerConfig, db: Db, ready: boolean): AppServic
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
+    playlists: new StreamPlaylists(
+      mediaFiles,
+      new RelaySealer(config.jwtSecret),
+      upstream,
+      compressor,
+    ),
     upstream,
     health: new HealthMonitor(db, config.healthToken),
     readiness: new Readiness(ready),
