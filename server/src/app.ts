@@ -79,7 +79,7 @@ const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
 // Password hashes computed at once (128 MiB each, one per client address at a
 // time) and waiting for a turn, per address and in all; beyond, 503.
-const PASSWORD_HASHES = { running: 2, waitingPerKey: 4, waiting: 256 };
+export const PASSWORD_HASHES = { running: 2, waitingPerKey: 16, waiting: 256 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PASSWORD_HASHES } from '../src/app.ts';
 import {
   createActivationCode,
   createClient,
@@ -365,7 +366,7 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('password hashes under a flood of registrations', () => {
+describe('password hashes under a flood', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer('sqlite');
@@ -398,16 +399,15 @@ describe('password hashes under a flood of registrations', () => {
     }, 2);
     // Nothing is hashed until the whole flood has arrived, however the machine spreads it.
     const places = holdBothPlaces();
-    const addresses = 4;
-    const waitingInAll = addresses * 4;
+    const addresses = 2;
+    const waitingInAll = addresses * PASSWORD_HASHES.waitingPerKey;
     let refused = 0;
+    // Guesses at accounts of their own, each within its limits: only the gate refuses.
     const flood = Array.from({ length: 40 }, (_, n) =>
-      postJsonFrom(`127.0.1.${1 + (n % addresses)}`, server.url, '/api/register-client', {
-        name: '',
+      postJsonFrom(`127.0.1.${1 + (n % addresses)}`, server.url, '/api/client-login', {
         email: `enxurrada${n}@example.com`,
         password: password(),
-        phone: '',
-        fingerprint: '',
+        ...device(`f${n}`),
       }).then((answer) => {
         if (answer.status === 503) refused += 1;
         return answer;
@@ -419,7 +419,7 @@ describe('password hashes under a flood of registrations', () => {
     expect(most).toBe(2);
     const busy = answers.filter((answer) => answer.status === 503);
     expect(busy).toHaveLength(answers.length - waitingInAll);
-    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(waitingInAll);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(waitingInAll);
     for (const answer of busy) {
       expect(answer.body).toEqual({
         error: 'Serviço temporariamente indisponível. Tente novamente.',
@@ -448,7 +448,7 @@ describe('password hashes under a flood of registrations', () => {
       });
     });
     const gate = server.app.services.passwordHashes;
-    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(16);
+    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(40);
     const ownLogin = postJsonFrom('127.0.2.9', server.url, '/api/client-login', {
       ...owner,
       ...device('own'),
@@ -456,7 +456,7 @@ describe('password hashes under a flood of registrations', () => {
       order.push('owner');
       return answer;
     });
-    await expect.poll(() => gate.waiting).toBe(17);
+    await expect.poll(() => gate.waiting).toBe(41);
     await places.release();
     expect((await ownLogin).status).toBe(200);
     await Promise.all(guesses);
