@@ -24,6 +24,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
 import { registerClientDeviceRoutes } from './routes/client_devices.ts';
+import { registerGuideRoutes } from './routes/guide.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerPairingRoutes } from './routes/pairing.ts';
@@ -32,8 +33,10 @@ import { registerStreamRoutes } from './routes/stream.ts';
 import { registerWatchPositionRoutes } from './routes/watch_positions.ts';
 import { CatalogueCache } from './services/catalogue.ts';
 import { ClientDevices } from './services/client_devices.ts';
+import { type Clock, systemClock } from './services/clock.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { Compressor } from './services/encoded_body.ts';
+import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
@@ -83,6 +86,8 @@ export const PASSWORD_HASHES = { running: 2, waitingPerKey: 16, waiting: 256 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
+  /** The time every rule reads: the system's, or the one a test moves. */
+  clock: Clock;
   /** Sessions, with the access-token verifier and the recent checks and rotations. */
   sessions: SessionManager;
   /** The two ways in, with their attempt limits. */
@@ -93,6 +98,8 @@ export interface AppServices {
   passwordHashes: ConcurrencyGate;
   /** The catalogue's list answers, serialised and compressed, and the items' media sources. */
   catalogue: CatalogueCache;
+  /** The programme guide's answers, serialised and compressed, per guide version. */
+  guide: GuideCache;
   /** The stream leases through which sessions hold the plans' screens. */
   leases: StreamLeases;
   media: MediaFolder;
@@ -113,27 +120,41 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db, ready: boolean): AppServices {
-  const sessions = new SessionManager(db, config);
+function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boolean): AppServices {
+  const sessions = new SessionManager(db, config, clock);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
-    perAddress: new RateLimiter(db, 'sign-in address', ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAddress: new RateLimiter(
+      db,
+      'sign-in address',
+      ATTEMPTS_PER_ADDRESS,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
     perAccountAndAddress: new RateLimiter(
       db,
       'sign-in account and address',
       FAILURES_PER_ACCOUNT_AND_ADDRESS,
       SIGN_IN_WINDOW_MS,
+      clock,
     ),
-    perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+    perAccount: new RateLimiter(
+      db,
+      'sign-in account',
+      FAILURES_PER_ACCOUNT,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
   });
   const compressor = new Compressor();
   const catalogue = new CatalogueCache(db, config.publicUrl, compressor);
   return {
+    clock,
     sessions,
-    logins: new LoginService(db, sessions, signInLimits, passwords),
+    logins: new LoginService(db, sessions, signInLimits, passwords, clock),
     registrations: new Registrations(
       db,
       new RateLimiter(
@@ -141,18 +162,22 @@ function createServices(config: ServerConfig, db: Db, ready: boolean): AppServic
         'registration address',
         REGISTRATIONS_PER_ADDRESS,
         REGISTRATION_WINDOW_MS,
+        clock,
       ),
       passwords,
+      clock,
     ),
     passwordHashes,
     catalogue,
-    leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
+    guide: new GuideCache(db, clock, compressor),
+    leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
     playlists: new StreamPlaylists(
       mediaFiles,
       new RelaySealer(config.jwtSecret),
       upstream,
+      clock,
       compressor,
     ),
     upstream,
@@ -161,13 +186,20 @@ function createServices(config: ServerConfig, db: Db, ready: boolean): AppServic
     positions: new WatchPositions(
       db,
       catalogue,
-      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS),
+      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS, clock),
+      clock,
     ),
-    devices: new ClientDevices(db, sessions),
-    pairings: new Pairings(db, sessions, config.jwtSecret, {
-      starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS),
-      tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS),
-    }),
+    devices: new ClientDevices(db, sessions, clock),
+    pairings: new Pairings(
+      db,
+      sessions,
+      config.jwtSecret,
+      {
+        starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS, clock),
+        tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS, clock),
+      },
+      clock,
+    ),
   };
 }
 
@@ -176,6 +208,8 @@ export type App = FastifyInstance;
 export interface AppOptions {
   /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
   onRoute?: (route: RouteOptions) => void;
+  /** The time the service's rules read; the system's unless a test moves its own. */
+  clock?: Clock;
   /** False while the database is still to be reached and migrated: every request answers 503 until `readiness.markReady()`. */
   ready?: boolean;
 }
@@ -209,7 +243,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db, options.ready ?? true);
+  const services = createServices(config, db, options.clock ?? systemClock, options.ready ?? true);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     services.health.close();
@@ -241,6 +275,7 @@ export async function buildApp(
   await app.register(registerAuthRoutes);
   await app.register(registerClientRoutes);
   await app.register(registerCatalogueRoutes);
+  await app.register(registerGuideRoutes);
   await app.register(registerStreamRoutes);
   await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);

@@ -11,11 +11,13 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { BoundedMap } from '../services/bounded_map.ts';
 import * as initial from './migrations/2026-12-20_initial.ts';
 import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts';
 import * as streamLeasesPerItem from './migrations/2026-12-20c_stream_leases_per_item.ts';
 import * as sharedState from './migrations/2026-12-21_shared_state.ts';
 import * as channelGuideIds from './migrations/2026-12-22c_channel_guide_ids.ts';
+import * as programmeGuide from './migrations/2026-12-22c_programme_guide.ts';
 import * as watchPositionsAndPairings from './migrations/2026-12-22d_watch_positions_and_pairings.ts';
 import type { Database } from './schema.ts';
 
@@ -29,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-20c_stream_leases_per_item': streamLeasesPerItem,
   '2026-12-21_shared_state': sharedState,
   '2026-12-22c_channel_guide_ids': channelGuideIds,
+  '2026-12-22c_programme_guide': programmeGuide,
   '2026-12-22d_watch_positions_and_pairings': watchPositionsAndPairings,
 };
 
@@ -95,7 +98,7 @@ const STATEMENT_CACHE_SIZE = 1000;
  * Reuse is safe: Kysely runs one query at a time on the connection.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new BoundedMap<SQLite.Statement>(STATEMENT_CACHE_SIZE);
   return {
     close: () => sqlite.close(),
     prepare: (sql: string) => {
@@ -104,7 +107,6 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (sql === 'rollback' && !sqlite.inTransaction) return ROLLED_BACK_ALREADY;
       let statement = statements.get(sql);
       if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
       }

@@ -2,6 +2,7 @@ import { CirclePlay, Film, Heart, Play } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
+import { mainControl } from '../navigation/remote_screen.tsx';
 import { AppBar } from './app_bar.tsx';
 import './content_details.css';
 
@@ -108,7 +109,7 @@ function itemText(item: ZavoContent) {
 function seasonBlocks({ item, onPlay }: LayoutProps) {
   return item.seasons.map((season, index) => (
     // Seasons have no id of their own and keep the service's order.
-    <SeasonBlock key={index} season={season} onPlay={onPlay} />
+    <SeasonBlock key={index} season={season} onPlay={onPlay} first={index === 0} />
   ));
 }
 
@@ -125,6 +126,7 @@ function actionButtons({ item, favorite, onFavorite, onPlay }: LayoutProps, full
           type="button"
           className="zavo-filled-button"
           onClick={() => onPlay(item.streamUrl, item.title)}
+          {...mainControl(true)}
         >
           <Play size={22} fill="currentColor" aria-hidden />
           ASSISTIR
@@ -169,17 +171,30 @@ function PosterWidget({ item, width }: { item: ZavoContent; width: number }) {
   );
 }
 
-/** One season's panel: its name, then one row per episode that plays that episode alone. */
-export function SeasonBlock({ season, onPlay }: { season: ZavoSeason; onPlay: PlayAction }) {
+/**
+ * One season's panel: its name, then one row per episode that plays that
+ * episode alone. The first season's first episode is the screen's main
+ * control (a series has no "ASSISTIR").
+ */
+export function SeasonBlock({
+  season,
+  onPlay,
+  first = false,
+}: {
+  season: ZavoSeason;
+  onPlay: PlayAction;
+  first?: boolean;
+}) {
   return (
     <section className="zavo-season" aria-label={season.name}>
       <h3 className="zavo-season-name">{season.name}</h3>
-      {season.episodes.map((episode) => (
+      {season.episodes.map((episode, index) => (
         <button
           key={episode.streamUrl}
           type="button"
           className="zavo-episode-row"
           onClick={() => onPlay(episode.streamUrl, episode.title)}
+          {...mainControl(first && index === 0)}
         >
           <CirclePlay size={24} aria-hidden />
           <span className="zavo-episode-text">

@@ -1,5 +1,6 @@
 import { type ReactNode, useId } from 'react';
 import { type Navigator, useNavigator } from '../navigation/navigation_provider.tsx';
+import { mainControl, RemoteScreen } from '../navigation/remote_screen.tsx';
 import './widgets.css';
 
 /**
@@ -11,34 +12,103 @@ export function showZavoDialog(
   title: string,
   body: ReactNode,
 ): Promise<void> {
-  return navigator.push(<ZavoDialog title={title}>{body}</ZavoDialog>, { overlay: true });
+  return navigator.push(
+    <DialogFrame
+      title={title}
+      actions={(close) => <DialogAction label="FECHAR" isDefault onPress={close} />}
+    >
+      {body}
+    </DialogFrame>,
+    { overlay: true },
+  );
 }
 
-function ZavoDialog({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * Asks a question with two answers in a dialog; settles true when `confirm`
+ * was pressed, false for `cancel`, Back or a tap beside it. `cancel` is the
+ * default answer, where the focus starts.
+ */
+export async function askZavoQuestion(
+  navigator: Navigator,
+  title: string,
+  answers: { confirm: string; cancel: string },
+): Promise<boolean> {
+  let confirmed = false;
+  await navigator.push(
+    <DialogFrame
+      title={title}
+      actions={(close) => (
+        <>
+          <DialogAction label={answers.cancel} isDefault onPress={close} />
+          <DialogAction
+            label={answers.confirm}
+            onPress={() => {
+              confirmed = true;
+              close();
+            }}
+          />
+        </>
+      )}
+    />,
+    { overlay: true },
+  );
+  return confirmed;
+}
+
+/** One of a dialog's actions; the default one takes the focus at opening. */
+function DialogAction({
+  label,
+  onPress,
+  isDefault = false,
+}: {
+  label: string;
+  onPress: () => void;
+  isDefault?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="zavo-text-button"
+      onClick={onPress}
+      // biome-ignore lint/a11y/noAutofocus: the dialog's default action takes the focus, as a modal should
+      autoFocus={isDefault}
+      {...mainControl(isDefault)}
+    >
+      {label}
+    </button>
+  );
+}
+
+function DialogFrame({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions: (close: () => void) => ReactNode;
+  children?: ReactNode;
+}) {
   const { close } = useNavigator();
   const titleId = useId();
   return (
-    <div className="zavo-dialog-layer">
-      {/* A tap beside the dialog closes it, as Back does. */}
-      <button
-        type="button"
-        className="zavo-dialog-barrier"
-        tabIndex={-1}
-        aria-label="Fechar"
-        onClick={close}
-      />
-      <div className="zavo-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId} className="zavo-title-large">
-          {title}
-        </h2>
-        <div className="zavo-dialog-body">{children}</div>
-        <div className="zavo-dialog-actions">
-          {/* biome-ignore lint/a11y/noAutofocus: the dialog's one action takes the focus, as a modal should */}
-          <button type="button" className="zavo-text-button" onClick={close} autoFocus>
-            FECHAR
-          </button>
+    <RemoteScreen dialog>
+      <div className="zavo-dialog-layer">
+        {/* A tap beside the dialog closes it, as Back does. */}
+        <button
+          type="button"
+          className="zavo-dialog-barrier"
+          tabIndex={-1}
+          aria-label="Fechar"
+          onClick={close}
+        />
+        <div className="zavo-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <h2 id={titleId} className="zavo-title-large">
+            {title}
+          </h2>
+          {children !== undefined && <div className="zavo-dialog-body">{children}</div>}
+          <div className="zavo-dialog-actions">{actions(close)}</div>
         </div>
       </div>
-    </div>
+    </RemoteScreen>
   );
 }
