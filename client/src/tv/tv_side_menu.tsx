@@ -128,6 +128,26 @@ function MenuEntry({
 }
 
 /**
+ * False until the shell's first frame is out. The pages not shown are built
+ * then: a slow box draws the shell without them sooner (their grids, their
+ * pictures), and from then on every page lives as long as the shell.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setAfter(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
+/**
  * The TV's signed-in screen: the side menu, which shows the section its focus
  * is on, and the five pages, built once and kept alive (a hidden page keeps
  * its state and its timers, the live page's preview included).
@@ -155,6 +175,8 @@ export function TvAppShell({
     },
     [onToggleFavorite],
   );
+
+  const allPagesBuilt = useAfterFirstFrame();
 
   // The caret the sign-in form left behind would make every focus change
   // work out editing positions; a remote selects no text.
@@ -269,7 +291,7 @@ export function TvAppShell({
             role="region"
             aria-label={MENU[kind].label}
           >
-            {pages[kind]}
+            {(allPagesBuilt || section === kind) && pages[kind]}
           </TvFocusGroup>
         ))}
       </TvFocusGroup>

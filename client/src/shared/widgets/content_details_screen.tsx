@@ -1,5 +1,6 @@
 import { CirclePlay, Film, Heart, Play } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
+import { pictureSrcSet } from '../models/picture_sources.ts';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
 import { mainControl } from '../navigation/remote_screen.tsx';
@@ -165,6 +166,7 @@ function PosterWidget({ item, width }: { item: ZavoContent; width: number }) {
       className="zavo-details-poster"
       style={{ width }}
       src={item.imageUrl}
+      srcSet={pictureSrcSet(item.imageUrl)}
       alt={item.title}
       onError={() => setFailed(true)}
     />
