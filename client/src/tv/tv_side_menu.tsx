@@ -1,7 +1,11 @@
 import { Film, House, LogOut, type LucideIcon, Tv, TvMinimalPlay, UserRound } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
-import { useIsTopScreen, useNavigator } from '../shared/navigation/navigation_provider.tsx';
+import {
+  useIsTopScreen,
+  useNavigator,
+  useRootBack,
+} from '../shared/navigation/navigation_provider.tsx';
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
 import { askZavoQuestion } from '../shared/widgets/zavo_dialog.tsx';
@@ -242,11 +246,13 @@ export function TvAppShell({
     direction === 'left' ? menuKey(section) : `tv-page-${section}`;
 
   // Back from a page goes to its section's menu entry; in the menu it stays.
+  // The browser's Back (a box's remote may send it) does the same.
   const onBack = () => {
     const current = currentTvFocusKey();
     if (current === undefined || !MENU_KEYS.includes(current)) focusTvKey(menuKey(section));
     return true;
   };
+  useRootBack(onBack);
 
   return (
     <TvFocusRoot
