@@ -39,6 +39,7 @@ import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { Compressor } from './services/encoded_body.ts';
 import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
+import { KnownAddresses } from './services/known_addresses.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
   FAILURES_PER_ACCOUNT,
@@ -176,7 +177,14 @@ function createServices(
   return {
     clock,
     sessions,
-    logins: new LoginService(db, sessions, signInLimits, passwords, clock),
+    logins: new LoginService(
+      db,
+      sessions,
+      signInLimits,
+      passwords,
+      new KnownAddresses(db, clock),
+      clock,
+    ),
     registrations: new Registrations(
       db,
       new RateLimiter(

@@ -9,6 +9,8 @@ import {
   setBlocked,
   setSubscription,
 } from '../src/services/accounts.ts';
+import { ceilingDelayMs, FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS } from '../src/services/login.ts';
+import { RateLimiter } from '../src/services/rate_limiter.ts';
 import {
   device,
   login,
@@ -319,6 +321,56 @@ for (const dialect of DIALECTS) {
       expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
       const owner = await login(server.url, client.email, client.password);
       expect(owner.status).toBe(200);
+    });
+
+    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', async () => {
+      const client = await newClient(server);
+      const other = await newClient(server);
+      const first = tokensOf(
+        await postJsonFrom('127.0.0.60', server.url, '/api/client-login', {
+          email: client.email,
+          password: client.password,
+          ...device('tv1'),
+        }),
+      );
+      const otherTokens = tokensOf(await login(server.url, other.email, other.password, 'tv2'));
+      // The account's ceiling used up, as a hundred failures from ten addresses leave it,
+      // without a hundred password hashes.
+      const ceiling = new RateLimiter(
+        server.db,
+        'sign-in account',
+        FAILURES_PER_ACCOUNT,
+        SIGN_IN_WINDOW_MS,
+        server.clock,
+      );
+      for (let n = 0; n < FAILURES_PER_ACCOUNT; n += 1)
+        await ceiling.countBeyond(`email:${client.email}`);
+
+      const signIn = async (from: string, headers: Record<string, string> = {}) => {
+        const started = performance.now();
+        const answer = await postJsonFrom(
+          from,
+          server.url,
+          '/api/client-login',
+          { email: client.email, password: client.password, ...device('tv1') },
+          headers,
+        );
+        return { answer, waitedMs: performance.now() - started };
+      };
+      const withAccess = await signIn('127.0.0.61', { authorization: `Bearer ${first.token}` });
+      const withRefresh = await signIn('127.0.0.62', {
+        'x-refresh-token': tokensOf(withAccess.answer).refreshToken,
+      });
+      expect(withRefresh.answer.status).toBe(200);
+      expect((await signIn('127.0.0.60')).answer.status).toBe(200);
+      // Neither a new address nor another account's session is let through at once.
+      for (const stranger of [
+        await signIn('127.0.0.63'),
+        await signIn('127.0.0.64', { authorization: `Bearer ${otherTokens.token}` }),
+      ]) {
+        expect(stranger.answer.status).toBe(200);
+        expect(stranger.waitedMs).toBeGreaterThanOrEqual(ceilingDelayMs(1));
+      }
     });
 
     test('ten wrong entries of one code lock that code', async () => {
