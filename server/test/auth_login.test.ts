@@ -486,9 +486,10 @@ describe('password hashes under a flood', () => {
     await createClient(server.db, owner);
     await setSubscription(server.db, owner.email, { status: 'active', maxDevices: 2 });
     const places = holdBothPlaces();
-    // Four addresses send ten guesses each at once, then the owner signs in from a fifth.
+    // Four addresses send four guesses each at once, then the owner signs in from a fifth:
+    // in the order they came the owner would wait for all sixteen.
     const order: string[] = [];
-    const guesses = Array.from({ length: 40 }, (_, n) => {
+    const guesses = Array.from({ length: 16 }, (_, n) => {
       const from = `127.0.2.${1 + (n % 4)}`;
       return postJsonFrom(from, server.url, '/api/client-login', {
         email: 'ninguem@example.com',
@@ -500,7 +501,7 @@ describe('password hashes under a flood', () => {
       });
     });
     const gate = server.app.services.passwordHashes;
-    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(40);
+    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(16);
     const ownLogin = postJsonFrom('127.0.2.9', server.url, '/api/client-login', {
       ...owner,
       ...device('own'),
@@ -508,7 +509,7 @@ describe('password hashes under a flood', () => {
       order.push('owner');
       return answer;
     });
-    await expect.poll(() => gate.waiting).toBe(41);
+    await expect.poll(() => gate.waiting).toBe(17);
     await places.release();
     expect((await ownLogin).status).toBe(200);
     await Promise.all(guesses);

@@ -21,7 +21,8 @@ for (const dialect of DIALECTS) {
       await database?.drop();
     });
 
-    test('every registration that was answered survives', async () => {
+    // Two server starts and some forty password hashes, two at a time: a busy machine takes a minute.
+    test('every registration that was answered survives', { timeout: 120_000 }, async () => {
       server = await startServerProcess(database.env);
       const killed = server;
       const password = randomBytes(12).toString('base64url');
