@@ -142,18 +142,23 @@ export function measureInTurn(
   return [summary(runs[0]), summary(runs[1])];
 }
 
-/** A bare node:http server answering fixed bytes: the ceiling for a JSON route in Node. */
+/**
+ * A bare node:http server answering fixed bytes: the ceiling for a JSON route
+ * in Node. With status 304 it answers no body, as a revalidation does.
+ */
 export function startBareServer(
   port: number,
   file: string,
   contentType: string,
   cpus: string,
+  status = 200,
 ): ChildProcess {
   const script = `
     const body = require('fs').readFileSync(${JSON.stringify(file)});
+    const empty = ${status} === 304;
     require('http').createServer((req, res) => {
-      res.writeHead(200, { 'content-type': ${JSON.stringify(contentType)}, 'content-length': body.length });
-      res.end(body);
+      res.writeHead(${status}, { 'content-type': ${JSON.stringify(contentType)}, 'content-length': empty ? 0 : body.length });
+      res.end(empty ? undefined : body);
     }).listen(${port}, '127.0.0.1');`;
   const [command, args] = pinned(process.execPath, ['-e', script], cpus);
   return start(command, args);
