@@ -1,22 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { createDatabase, type Db } from '../../src/db/database.ts';
+import { freePort } from './free_port.ts';
 import { createTestDatabase, type Dialect } from './test_server.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
-
-/** A free loopback port: the server's own start script cannot take port 0. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 export interface ServerProcess {
   url: string;
