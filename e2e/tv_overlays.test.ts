@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import { publishRelease } from '../server/src/services/releases.ts';
 import { INSTALLED_BUILD } from './support/client_build.ts';
 import { createAccount, setBlockedAndSeen, signInWithCode, TV, test } from './support/fixtures.ts';
-import { enterSection, menu, move, openTv, remoteFocusName } from './support/tv.ts';
+import { enterSection, focused, menu, move, openTv, remoteFocusName } from './support/tv.ts';
 
 // A release for TV boxes that may wait, announced to every test of the file.
 const bannerTest = test.extend(
@@ -54,5 +54,31 @@ bannerTest(
     await setBlockedAndSeen(page, server, account, false);
     await page.keyboard.press('Enter');
     await menu(page).waitFor();
+  },
+);
+
+bannerTest(
+  "with the update banner shown, the focus on the live grid's last row rests above it, never under it",
+  async ({ page, server }) => {
+    await openTv(page, server);
+    const banner = page.getByRole('complementary', { name: 'Atualização' });
+    await banner.waitFor();
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    for (const name of ['Mundo Notícias', 'Cine Clássico', 'Planeta Doc']) {
+      await move(page, 'ArrowDown', name);
+    }
+    const bannerTop = (await banner.boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => {
+        const ring = await focused(page).evaluate((tile) => {
+          const style = getComputedStyle(tile);
+          const width =
+            Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+          return tile.getBoundingClientRect().bottom + width;
+        });
+        return ring <= bannerTop;
+      })
+      .toBe(true);
   },
 );
