@@ -27,6 +27,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
+  known_sign_in_addresses: KnownSignInAddressTable;
   pictures: PictureTable;
   picture_files: PictureFileTable;
   guide_sources: GuideSourceTable;
@@ -205,6 +206,12 @@ export interface AttemptWindowTable {
   key: string;
   attempts: number;
   ends_at: string;
+}
+
+/** An address an account signed in from, known until `until`; `key` hashes both. */
+export interface KnownSignInAddressTable {
+  key: string;
+  until: string;
 }
 
 /** A picture the catalogue names, held by the service; `key` names it in its address. */

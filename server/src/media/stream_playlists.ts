@@ -2,7 +2,7 @@ import type { MediaSource } from '../repositories/catalogue.ts';
 import type { StreamKind } from '../repositories/media_sources.ts';
 import { BoundedMap } from '../services/bounded_map.ts';
 import type { Clock } from '../services/clock.ts';
-import { EncodedBody } from '../services/encoded_body.ts';
+import { type Compressor, EncodedBody } from '../services/encoded_body.ts';
 import type { FileCache } from './file_cache.ts';
 import { liveWindow, segmentOnAir } from './live_window.ts';
 import type { MediaFile } from './media_file.ts';
@@ -76,6 +76,7 @@ export class StreamPlaylists {
     private readonly sealer: RelaySealer,
     private readonly upstream: UpstreamClient,
     private readonly clock: Clock,
+    private readonly compressor: Compressor,
   ) {}
 
   /**
@@ -94,7 +95,8 @@ export class StreamPlaylists {
     }
     const text = (await this.files.read(file)).toString('utf8');
     const loop = item.kind === 'live' ? parseMediaPlaylist(text) : undefined;
-    const body = new EncodedBody(Buffer.from(this.#render(item, relative, text, loop, nowMs)));
+    const rendered = Buffer.from(this.#render(item, relative, text, loop, nowMs));
+    const body = new EncodedBody(rendered, this.compressor);
     const onAir = loop ? segmentOnAir(loop, nowMs) : 0;
     this.#rendered.set(key, { file: version, loop, onAir, body });
     return body;
