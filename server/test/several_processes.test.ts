@@ -15,6 +15,7 @@ import {
 import { hashToken } from '../src/services/tokens.ts';
 import {
   device,
+  HASH_WITHIN_MS,
   login,
   me,
   postEmpty,
@@ -88,7 +89,10 @@ function listeningPids(output: string): number[] {
   return [...new Set(pids)];
 }
 
-describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
+// Long enough for the longest: an address's guesses and the sign-ins after them, hashed in turn.
+const HASHED_IN_TURN = { timeout: (FAILURES_PER_ACCOUNT_AND_ADDRESS + 2) * HASH_WITHIN_MS };
+
+describe.runIf(onPostgres)('two server processes on one PostgreSQL', HASHED_IN_TURN, () => {
   let database: TestDatabase;
   let db: Db;
   let servers: ServerProcess[] = [];
