@@ -13,6 +13,7 @@ import { ceilingDelayMs, FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS } from '../src/
 import { RateLimiter } from '../src/services/rate_limiter.ts';
 import {
   device,
+  HASH_WITHIN_MS,
   login,
   me,
   postJson,
@@ -281,7 +282,8 @@ for (const dialect of DIALECTS) {
     });
   });
 
-  describe(`sign-in limits (${dialect})`, () => {
+  // Long enough for the longest: a client, ten registrations and two more, hashed in turn.
+  describe(`sign-in limits (${dialect})`, { timeout: 13 * HASH_WITHIN_MS }, () => {
     let server: TestServer;
     beforeAll(async () => {
       server = await startTestServer(dialect);
