@@ -193,8 +193,10 @@ export async function startSite(files: BenchFiles): Promise<Site> {
     DATA_DIR: path.join(files.dir, 'data'),
     MEDIA_DIR: files.mediaDir,
     LOG_LEVEL: 'info',
-    // The load comes from one loopback address, standing for many clients (500 paced viewers).
+    // The load comes from one loopback address and one token, standing for many
+    // clients (500 paced viewers): neither is held to one client's limits.
     CONNECTIONS_PER_ADDRESS: '2000',
+    MEDIA_BUDGET: 'off',
   };
   const config = loadConfig(env);
   const db = createDatabase(config);

@@ -48,6 +48,7 @@ import {
   SIGN_IN_WINDOW_MS,
   SignInLimits,
 } from './services/login.ts';
+import { MediaBudget } from './services/media_budget.ts';
 import {
   PAIRING_WINDOW_MS,
   Pairings,
@@ -106,6 +107,8 @@ export interface AppServices {
   guide: GuideCache;
   /** The stream leases through which sessions hold the plans' screens. */
   leases: StreamLeases;
+  /** The media each device session may fetch, at a pace of real time. */
+  mediaBudget: MediaBudget;
   media: MediaFolder;
   /** Media files many viewers fetch at once, kept in memory. */
   mediaFiles: FileCache;
@@ -201,6 +204,7 @@ function createServices(
     catalogue,
     guide: new GuideCache(db, clock, compressor),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
+    mediaBudget: new MediaBudget(db, clock, config.mediaBudget),
     media,
     mediaFiles,
     playlists: new StreamPlaylists(

@@ -25,6 +25,8 @@ export interface ServerConfig {
   sessionMaxAgeSeconds: number;
   refreshGraceSeconds: number;
   streamLeaseTtlSeconds: number;
+  /** Whether each session's media is held to a pace of real time; off only for load tests on one token. */
+  mediaBudget: boolean;
   jwtSecret: Uint8Array;
   trustProxy: boolean;
   /** Shows the health check's load figures to monitors that are not on this machine; absent, to none. */
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 10),
     streamLeaseTtlSeconds: intSetting(env, 'STREAM_LEASE_TTL_SECONDS', 60),
+    mediaBudget: env.MEDIA_BUDGET !== 'off',
     jwtSecret: loadSecret(env, dataDir),
     trustProxy,
     healthToken: secretSetting(env, 'HEALTH_TOKEN'),

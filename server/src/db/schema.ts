@@ -28,6 +28,7 @@ export interface Database {
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
   known_sign_in_addresses: KnownSignInAddressTable;
+  media_budgets: MediaBudgetTable;
   pictures: PictureTable;
   picture_files: PictureFileTable;
   guide_sources: GuideSourceTable;
@@ -206,6 +207,13 @@ export interface AttemptWindowTable {
   key: string;
   attempts: number;
   ends_at: string;
+}
+
+/** How far ahead of the clock a session has fetched media (ms since 1970). */
+export interface MediaBudgetTable {
+  session_id: string;
+  /** A bigint: PostgreSQL's driver reads it as a string. */
+  due_at: number | string;
 }
 
 /** An address an account signed in from, known until `until`; `key` hashes both. */
