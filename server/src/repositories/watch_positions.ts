@@ -61,17 +61,21 @@ export async function storePosition(db: Db, report: PositionReport): Promise<Sto
     .executeTakeFirstOrThrow();
 }
 
-/** The client's positions not taken off the list, latest report first. */
+/** The client's positions not taken off the list (of one item, given one), latest report first. */
 export async function listPositions(
   db: Db,
   clientId: number,
   limit: number,
+  item?: { kind: string; itemId: number },
 ): Promise<StoredPosition[]> {
   return db
     .selectFrom('watch_positions')
     .select(COLUMNS)
     .where('client_id', '=', clientId)
     .where('removed', '=', 0)
+    .$if(item !== undefined, (qb) =>
+      qb.where('kind', '=', item?.kind ?? '').where('item_id', '=', item?.itemId ?? 0),
+    )
     .orderBy('reported_at', 'desc')
     .orderBy('received_at', 'desc')
     .limit(limit)

@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from 'react';
+import { type ReactElement, type ReactNode, useId } from 'react';
 import { type Navigator, useNavigator } from '../navigation/navigation_provider.tsx';
 import './widgets.css';
 
@@ -14,7 +14,94 @@ export function showZavoDialog(
   return navigator.push(<ZavoDialog title={title}>{body}</ZavoDialog>, { overlay: true });
 }
 
+export interface ConfirmationProps {
+  title: string;
+  body: ReactNode;
+  /** The action's own word, such as "DESCONECTAR". */
+  confirmLabel: string;
+}
+
+/**
+ * Asks before an action that cannot be undone: "CANCELAR", which has the
+ * focus, and the action. Back or a tap beside the dialog cancels. Settles
+ * true when the action was chosen. `frame` lets a layout wrap the dialog in
+ * what its input needs (the TV's focus root).
+ */
+export async function askToConfirm(
+  navigator: Navigator,
+  props: ConfirmationProps,
+  frame: (dialog: ReactElement) => ReactElement = (dialog) => dialog,
+): Promise<boolean> {
+  let confirmed = false;
+  const confirm = () => {
+    confirmed = true;
+  };
+  await navigator.push(frame(<ConfirmationDialog {...props} onConfirm={confirm} />), {
+    overlay: true,
+  });
+  return confirmed;
+}
+
+function ConfirmationDialog({
+  title,
+  body,
+  confirmLabel,
+  onConfirm,
+}: ConfirmationProps & { onConfirm: () => void }) {
+  const { close } = useNavigator();
+  return (
+    <DialogFrame
+      title={title}
+      actions={
+        <>
+          {/* biome-ignore lint/a11y/noAutofocus: the harmless choice takes the focus, so a stray OK changes nothing */}
+          <button type="button" className="zavo-text-button" onClick={close} autoFocus>
+            CANCELAR
+          </button>
+          <button
+            type="button"
+            className="zavo-text-button zavo-text-button-danger"
+            onClick={() => {
+              onConfirm();
+              close();
+            }}
+          >
+            {confirmLabel}
+          </button>
+        </>
+      }
+    >
+      {body}
+    </DialogFrame>
+  );
+}
+
 function ZavoDialog({ title, children }: { title: string; children: ReactNode }) {
+  const { close } = useNavigator();
+  return (
+    <DialogFrame
+      title={title}
+      actions={
+        // biome-ignore lint/a11y/noAutofocus: the dialog's one action takes the focus, as a modal should
+        <button type="button" className="zavo-text-button" onClick={close} autoFocus>
+          FECHAR
+        </button>
+      }
+    >
+      {children}
+    </DialogFrame>
+  );
+}
+
+function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
   const { close } = useNavigator();
   const titleId = useId();
   return (
@@ -32,12 +119,7 @@ function ZavoDialog({ title, children }: { title: string; children: ReactNode })
           {title}
         </h2>
         <div className="zavo-dialog-body">{children}</div>
-        <div className="zavo-dialog-actions">
-          {/* biome-ignore lint/a11y/noAutofocus: the dialog's one action takes the focus, as a modal should */}
-          <button type="button" className="zavo-text-button" onClick={close} autoFocus>
-            FECHAR
-          </button>
-        </div>
+        <div className="zavo-dialog-actions">{actions}</div>
       </div>
     </div>
   );

@@ -1,0 +1,52 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { positionsByItem } from '../models/resume_rules.ts';
+import { type PositionItem, positionKey, type WatchPosition } from '../models/watch_position.ts';
+import { useIsTopScreen, useStillShown } from '../navigation/navigation_provider.tsx';
+import { WatchPositionsService } from '../services/watch_positions_service.ts';
+
+export interface WatchPositions {
+  /** The latest report first; empty until the first answer, and when the service cannot be reached. */
+  positions: readonly WatchPosition[];
+  byItem: ReadonlyMap<string, WatchPosition>;
+  /** Takes the item off the list at once; a refusal puts it back and is thrown. */
+  remove(item: PositionItem): Promise<void>;
+}
+
+/**
+ * The client's positions for a screen that shows them: read when the screen
+ * opens and again each time it is the top screen again, as a player that
+ * covered it has just reported where it stopped. Nothing is read while the
+ * screen does not want them.
+ */
+export function useWatchPositions(wanted = true): WatchPositions {
+  const top = useIsTopScreen();
+  const stillShown = useStillShown();
+  const [positions, setPositions] = useState<readonly WatchPosition[]>([]);
+
+  const load = useCallback(async () => {
+    // Without the service the rows stay as they are: they are an extra, not the page.
+    const read = await WatchPositionsService.list().catch(() => undefined);
+    if (read && stillShown()) setPositions(read);
+  }, [stillShown]);
+
+  useEffect(() => {
+    if (top && wanted) void load();
+  }, [top, wanted, load]);
+
+  const remove = useCallback(
+    async (item: PositionItem) => {
+      const key = positionKey(item);
+      setPositions((current) => current.filter((position) => positionKey(position) !== key));
+      try {
+        await WatchPositionsService.remove(item);
+      } catch (error) {
+        void load();
+        throw error;
+      }
+    },
+    [load],
+  );
+
+  const byItem = useMemo(() => positionsByItem(positions), [positions]);
+  return { positions, byItem, remove };
+}
