@@ -16,6 +16,7 @@ import { ApiClient, ApiException } from '../services/api_client.ts';
 import { RaisedButton } from '../widgets/buttons.tsx';
 import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
+import { startPositionReports } from './playback_positions.ts';
 import {
   fitModeLabels,
   initialPlayerScreenState,
@@ -65,6 +66,7 @@ function startPlayback(
 ): () => void {
   let shown = true;
   let owned: VideoPlayer | undefined;
+  let stopReports: (() => void) | undefined;
   const unavailable = unavailableMessage(inputs.url);
 
   function syncPlayerState() {
@@ -96,7 +98,7 @@ function startPlayback(
       if (!shown) return;
       const options = await sessionStreamOptions(inputs);
       if (!shown) return;
-      created = createVideoPlayer(inputs.url, options);
+      created = createVideoPlayer(inputs.url, { ...options, startPosition: inputs.startPosition });
       owned = created;
       setPlayer(created);
       created.addListener(syncPlayerState);
@@ -104,8 +106,11 @@ function startPlayback(
       if (!shown) return;
       const { buffering, playing } = created.state;
       dispatch({ type: 'initialized', buffering, playing });
+      stopReports = startPositionReports(inputs.url, created);
       await created.play();
     } catch {
+      stopReports?.();
+      stopReports = undefined;
       if (created) {
         created.removeListener(syncPlayerState);
         await created.release();
@@ -121,6 +126,8 @@ function startPlayback(
   void initializePlayer();
   return () => {
     shown = false;
+    // Where playback stopped is read before the player goes.
+    stopReports?.();
     const player = owned;
     owned = undefined;
     player?.removeListener(syncPlayerState);

@@ -42,6 +42,67 @@ export async function askToConfirm(
   return confirmed;
 }
 
+/** One answer of `askZavoChoice`. */
+export interface DialogChoice<T> {
+  label: string;
+  value: T;
+}
+
+/**
+ * Asks which of a few ways to go: the first choice has the focus. Settles
+ * with the value chosen, or undefined for Back or a tap beside the dialog.
+ */
+export async function askZavoChoice<T>(
+  navigator: Navigator,
+  title: string,
+  choices: readonly DialogChoice<T>[],
+): Promise<T | undefined> {
+  let chosen: T | undefined;
+  await navigator.push(
+    <ChoiceDialog
+      title={title}
+      choices={choices}
+      onChoose={(value) => {
+        chosen = value;
+      }}
+    />,
+    { overlay: true },
+  );
+  return chosen;
+}
+
+function ChoiceDialog<T>({
+  title,
+  choices,
+  onChoose,
+}: {
+  title: string;
+  choices: readonly DialogChoice<T>[];
+  onChoose: (value: T) => void;
+}) {
+  const { close } = useNavigator();
+  return (
+    <DialogFrame
+      title={title}
+      actions={choices.map((choice, index) => (
+        <button
+          key={choice.label}
+          type="button"
+          className={index === 0 ? 'zavo-text-button zavo-text-button-danger' : 'zavo-text-button'}
+          // biome-ignore lint/a11y/noAutofocus: the first choice is the default one
+          autoFocus={index === 0}
+          onClick={() => {
+            onChoose(choice.value);
+            close();
+          }}
+        >
+          {choice.label}
+        </button>
+      ))}
+    />
+  );
+}
+
 function ConfirmationDialog({
   title,
   body,
@@ -99,7 +160,7 @@ function DialogFrame({
   actions,
 }: {
   title: string;
-  children: ReactNode;
+  children?: ReactNode;
   actions: ReactNode;
 }) {
   const { close } = useNavigator();
@@ -118,7 +179,7 @@ function DialogFrame({
         <h2 id={titleId} className="zavo-title-large">
           {title}
         </h2>
-        <div className="zavo-dialog-body">{children}</div>
+        {children !== undefined && <div className="zavo-dialog-body">{children}</div>}
         <div className="zavo-dialog-actions">{actions}</div>
       </div>
     </div>
