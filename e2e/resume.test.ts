@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { addMovie } from '../server/src/repositories/catalogue.ts';
-import { startE2eServer } from './support/e2e_server.ts';
+import { type E2eServer, startE2eServer } from './support/e2e_server.ts';
 import {
   test as base,
   createAccount,
@@ -10,16 +10,11 @@ import {
   TV,
 } from './support/fixtures.ts';
 import { LONG_MOVIE, mediaWithLongMovie } from './support/long_movie.ts';
-import { card } from './support/phone.ts';
-import { focusedName, move, section, step } from './support/tv.ts';
+import { barTab, card } from './support/phone.ts';
+import { readStored } from './support/stored_values.ts';
+import { enterSection, focusedName, hold, move, section, step } from './support/tv.ts';
 
 const MOVIE = 'Filme Longo';
-// A phone and a TV box as their browsers name themselves, so the devices list shows their models.
-const PHONE_AGENT =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UD1A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36';
-const TV_AGENT =
-  'Mozilla/5.0 (Linux; Android 11; MiBox4 Build/RP1A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
-
 /** The demo catalogue and a two-minute movie, on a server of this file's own. */
 // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
 const test = base.extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
@@ -45,11 +40,7 @@ async function newDevice(
   browser: Browser,
   kind: 'phone' | 'tv',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(
-    kind === 'phone'
-      ? { ...TOUCH_PHONE, userAgent: PHONE_AGENT }
-      : { viewport: TV, userAgent: TV_AGENT },
-  );
+  const context = await browser.newContext(kind === 'phone' ? TOUCH_PHONE : { viewport: TV });
   context.setDefaultTimeout(15_000);
   return { context, page: await context.newPage() };
 }
@@ -96,10 +87,9 @@ describe('resume on any device', () => {
       await focusDownTo(tv, MOVIE);
       // The last row, after the ones the home always had.
       const rows = tv.getByRole('region', { name: 'INÍCIO' }).getByRole('region');
-      await expect.poll(() => rows.evaluateAll((all) => all.map((r) => r.ariaLabel))).toEqual([
-        'NOVIDADES E DESTAQUES',
-        'Continuar assistindo',
-      ]);
+      await expect
+        .poll(() => rows.evaluateAll((all) => all.map((r) => r.ariaLabel)))
+        .toEqual(['NOVIDADES E DESTAQUES', 'Continuar assistindo']);
       await expect.poll(() => rows.last().locator(':focus').count()).toBe(1);
       await tv.keyboard.press('Enter');
       const offer = tv.getByRole('dialog', { name: MOVIE });
@@ -117,6 +107,256 @@ describe('resume on any device', () => {
     } finally {
       await phoneContext.close();
       await tvContext.close();
+    }
+  });
+});
+
+/** Saves where the account stopped in an item, as one of its devices' players reports it. */
+async function reportPosition(
+  server: E2eServer,
+  page: Page,
+  report: {
+    kind: 'movie' | 'series';
+    itemId: number;
+    seconds: number;
+    duration: number;
+    ago: number;
+  },
+): Promise<void> {
+  const token = await readStored(page, 'access_token');
+  const answer = await fetch(`${server.url}/api/watch-positions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      kind: report.kind,
+      itemId: report.itemId,
+      positionSeconds: report.seconds,
+      durationSeconds: report.duration,
+      reportedAt: new Date(Date.now() - report.ago * 1000).toISOString(),
+    }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function movieId(server: E2eServer, title: string): Promise<number> {
+  const row = await server.db
+    .selectFrom('movies')
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The ids of a series' episodes, in the order the details screen lists them. */
+async function episodeIds(server: E2eServer, series: string): Promise<number[]> {
+  const rows = await server.db
+    .selectFrom('episodes as e')
+    .innerJoin('seasons as n', 'n.id', 'e.season_id')
+    .innerJoin('series as s', 's.id', 'n.series_id')
+    .select('e.id')
+    .where('s.title', '=', series)
+    .orderBy('n.season_number')
+    .orderBy('e.episode_number')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** The titles of the cards of the phone home's "Continuar assistindo", in order. */
+const phoneRow = (phone: Page) =>
+  phone
+    .getByRole('region', { name: 'Continuar assistindo' })
+    .filter({ visible: true })
+    .getByRole('listitem');
+
+const phoneRowTitles = (phone: Page) =>
+  phoneRow(phone).evaluateAll((items) =>
+    items.map((item) => item.querySelector('.zavo-continue-title')?.textContent ?? ''),
+  );
+
+/** The names of the tiles of the TV home's "Continuar assistindo", in order. */
+const tvRowTitles = (tv: Page) =>
+  section(tv, 'INÍCIO')
+    .getByRole('region', { name: 'Continuar assistindo' })
+    .getByRole('button')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')));
+
+describe('"Continuar assistindo"', () => {
+  test('lists what is unfinished, the latest first, and "Remover da lista" takes an item off every device', {
+    timeout: 120_000,
+  }, async ({ server, browser }) => {
+    const account = await createAccount(server);
+    const phoneDevice = await newDevice(browser, 'phone');
+    const tvDevice = await newDevice(browser, 'tv');
+    const { page: phone } = phoneDevice;
+    const { page: tv } = tvDevice;
+    try {
+      await signInWithCode(phone, server, account.code);
+      const [first = 0, second = 0] = await episodeIds(server, 'Família Sol');
+      const at = (title: string) => movieId(server, title);
+      const reports = [
+        { kind: 'movie', itemId: await at('Rota de Fuga'), seconds: 300, duration: 6480, ago: 300 },
+        {
+          kind: 'movie',
+          itemId: await at('Noite no Cais'),
+          seconds: 1200,
+          duration: 5760,
+          ago: 200,
+        },
+        // Finished, or barely begun: neither is listed.
+        {
+          kind: 'movie',
+          itemId: await at('O Último Sinal'),
+          seconds: 7200,
+          duration: 7260,
+          ago: 150,
+        },
+        { kind: 'movie', itemId: await at('Cidade Neon'), seconds: 12, duration: 6000, ago: 120 },
+        // One card for a series: its latest episode.
+        { kind: 'series', itemId: first, seconds: 900, duration: 1500, ago: 110 },
+        { kind: 'series', itemId: second, seconds: 600, duration: 1500, ago: 100 },
+      ] as const;
+      for (const report of reports) await reportPosition(server, phone, report);
+
+      // The home tab reads them again when it is shown again.
+      await barTab(phone, 'Perfil').tap();
+      await barTab(phone, 'Home').tap();
+      await expect
+        .poll(() => phoneRowTitles(phone))
+        .toEqual(['Família Sol', 'Noite no Cais', 'Rota de Fuga']);
+      await expect(
+        phoneRow(phone).first().locator('.zavo-continue-episode').textContent(),
+      ).resolves.toBe('Temporada 1 · 2. Episódio 2 da temporada 1');
+      await phoneRow(phone)
+        .filter({ hasText: 'Noite no Cais' })
+        .getByRole('button', { name: 'Remover da lista' })
+        .tap();
+      await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol', 'Rota de Fuga']);
+
+      // The TV, signed in after the removal, lists the rest, and takes one off by the remote.
+      await signInWithCode(tv, server, account.code);
+      await expect
+        .poll(() => tvRowTitles(tv))
+        .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1', 'Rota de Fuga']);
+      await move(tv, 'ArrowDown', 'INÍCIO');
+      await step(tv, 'ArrowRight');
+      await focusDownTo(tv, 'Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1');
+      await step(tv, 'ArrowRight');
+      expect(await focusedName(tv)).toBe('Rota de Fuga');
+      await hold(tv, 'Enter', 800);
+      const question = tv.getByRole('dialog', { name: 'Rota de Fuga' });
+      await question.getByRole('button', { name: 'CANCELAR' }).waitFor();
+      await step(tv, 'ArrowRight');
+      expect(await focusedName(tv)).toBe('Remover da lista');
+      await tv.keyboard.press('Enter');
+      await expect
+        .poll(() => tvRowTitles(tv))
+        .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1']);
+
+      await phone.reload();
+      await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol']);
+    } finally {
+      await phoneDevice.context.close();
+      await tvDevice.context.close();
+    }
+  });
+
+  test("a series' details mark the episodes watched and offer the next one", async ({
+    server,
+    browser,
+  }) => {
+    const account = await createAccount(server);
+    const { context, page: phone } = await newDevice(browser, 'phone');
+    try {
+      await signInWithCode(phone, server, account.code);
+      const [first = 0, second = 0] = await episodeIds(server, 'Distrito Nove');
+      await reportPosition(server, phone, {
+        kind: 'series',
+        itemId: first,
+        seconds: 1470,
+        duration: 1500,
+        ago: 60,
+      });
+      await phone.getByRole('button', { name: 'SÉRIES', exact: true }).tap();
+      await card(phone, 'Distrito Nove').open.tap();
+      await phone
+        .getByRole('button', { name: '1. Episódio 1 da temporada 1 Assistido', exact: true })
+        .waitFor();
+      await expect(
+        phone.getByRole('button', { name: '2. Episódio 2 da temporada 1', exact: true }).count(),
+      ).resolves.toBe(1);
+      const next = phone.getByRole('button', { name: /^PRÓXIMO EPISÓDIO/ });
+      await expect(next.textContent()).resolves.toBe(
+        'PRÓXIMO EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1',
+      );
+      await next.tap();
+      await phone
+        .getByRole('heading', { name: 'Episódio 2 da temporada 1', exact: true })
+        .waitFor();
+      await expect.poll(() => playerTime(phone), { timeout: 20_000 }).toBeGreaterThan(0.5);
+      await phone.goBack();
+
+      // Unfinished past 30 s, the episode is offered to go on with.
+      await reportPosition(server, phone, {
+        kind: 'series',
+        itemId: second,
+        seconds: 300,
+        duration: 1500,
+        ago: 0,
+      });
+      await phone.goBack();
+      await card(phone, 'Distrito Nove').open.tap();
+      await expect(
+        phone.getByRole('button', { name: /^CONTINUAR EPISÓDIO/ }).textContent(),
+      ).resolves.toBe('CONTINUAR EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('my devices', () => {
+  test('the phone sees the TV playing, and "Desconectar" ends the TV\'s session', {
+    timeout: 120_000,
+  }, async ({ server, browser }) => {
+    const account = await createAccount(server);
+    const phoneDevice = await newDevice(browser, 'phone');
+    const tvDevice = await newDevice(browser, 'tv');
+    const { page: phone } = phoneDevice;
+    const { page: tv } = tvDevice;
+    try {
+      await signInWithCode(phone, server, account.code);
+      await signInWithCode(tv, server, account.code);
+      await enterSection(tv, 'TV AO VIVO', 'TODOS');
+      await move(tv, 'ArrowRight', 'Canal Aberto');
+      await tv.keyboard.press('Enter');
+      await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(1);
+
+      await barTab(phone, 'Perfil').tap();
+      const devices = phone.getByRole('list', { name: 'Meus dispositivos' });
+      const tvCode = await readStored(tv, 'persistent_device_code');
+      const tvCard = devices.getByRole('listitem').filter({ hasText: tvCode });
+      const thisPhone = devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' });
+      await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
+      await thisPhone.getByText('Este dispositivo').waitFor();
+      await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
+
+      await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
+      const question = phone.getByRole('dialog', { name: 'Desconectar dispositivo?' });
+      await question
+        .getByText(`Dispositivo (${tvCode}) sairá da sua conta agora`, { exact: false })
+        .waitFor();
+      await question.getByRole('button', { name: 'DESCONECTAR' }).tap();
+      await phone.getByText('Dispositivo desconectado.').waitFor();
+      await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
+
+      // The TV's next request meets its ended session.
+      await tv.keyboard.press('Escape');
+      await section(tv, 'TV AO VIVO').waitFor();
+      await tv.keyboard.press('Enter');
+      await tv.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
+    } finally {
+      await phoneDevice.context.close();
+      await tvDevice.context.close();
     }
   });
 });

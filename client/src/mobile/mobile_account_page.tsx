@@ -38,13 +38,15 @@ function showSupportDialog(navigator: Navigator, details: DeviceDetails | undefi
 export interface MobileAccountPageProps {
   profile: ClientProfile;
   onLogout: () => unknown;
+  /** The tab is the one shown: the devices are read again each time it is. */
+  shown?: boolean;
 }
 
 /**
  * The "Perfil" tab: the account, this device, the account's devices, signing
  * a TV in, support with the device code, and logout.
  */
-export function MobileAccountPage({ profile, onLogout }: MobileAccountPageProps) {
+export function MobileAccountPage({ profile, onLogout, shown = true }: MobileAccountPageProps) {
   const navigator = useNavigator();
   const details = useDeviceDetails();
   const { subscription } = profile;
@@ -70,7 +72,7 @@ export function MobileAccountPage({ profile, onLogout }: MobileAccountPageProps)
           {infoRow('Versão do OS', device(details?.osVersion))}
           {infoRow('Versão do App', device(details?.appVersion))}
         </dl>
-        <MyDevicesCard />
+        <MyDevicesCard shown={shown} />
         <button
           type="button"
           className="zavo-outlined-button zavo-full-width"

@@ -59,6 +59,7 @@ export function MobileAppShell(handDown: ShellHandDown) {
       series={series}
       {...favoriteInputs}
       onSelectTab={setTab}
+      shown={tab === 0}
     />,
     <MobileLivePage key="live" items={channels} {...favoriteInputs} />,
     <MobileFavoritesPage
@@ -68,7 +69,7 @@ export function MobileAppShell(handDown: ShellHandDown) {
       series={series}
       {...favoriteInputs}
     />,
-    <MobileAccountPage key="account" profile={profile} onLogout={onLogout} />,
+    <MobileAccountPage key="account" profile={profile} onLogout={onLogout} shown={tab === 3} />,
   ];
   return (
     <div className="zavo-mobile-shell">

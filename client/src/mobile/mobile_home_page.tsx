@@ -22,6 +22,8 @@ export interface MobileHomePageProps extends FavoriteInputs {
   playContent: PlayContent;
   /** Makes a tab of the shell the current one: 1 "Canais", 2 "Favoritos", 3 "Perfil". */
   onSelectTab: (index: number) => void;
+  /** The tab is the one shown: the unfinished items are read again each time it is. */
+  shown?: boolean;
 }
 
 /** One large card of the home menu: an icon in its colour over a white label. */
@@ -61,10 +63,11 @@ export function MobileHomePage({
   onToggleFavorite,
   playContent,
   onSelectTab,
+  shown = true,
 }: MobileHomePageProps) {
   const navigator = useNavigator();
   const inputs = { favorites, onToggleFavorite, playContent };
-  const { positions, remove } = useWatchPositions();
+  const { positions, remove } = useWatchPositions(shown);
   const unfinished = useMemo(
     () => continueWatching(positions, movies, series),
     [positions, movies, series],

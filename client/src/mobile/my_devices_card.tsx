@@ -13,10 +13,10 @@ import './my_devices.css';
  * the account, what each is playing, and "Desconectar" for the others (a
  * lost or lent one), after a confirmation.
  */
-export function MyDevicesCard() {
+export function MyDevicesCard({ shown }: { shown: boolean }) {
   const navigator = useNavigator();
   const showMessage = useBottomMessage();
-  const { devices, reload, disconnect } = useClientDevices();
+  const { devices, reload, disconnect } = useClientDevices(shown);
 
   async function confirmDisconnect(device: ClientDevice) {
     const confirmed = await askToConfirm(navigator, {

@@ -19,10 +19,11 @@ export function devicesFailureText(error: unknown): string {
 }
 
 /**
- * The client's signed-in devices for an account page: read when the page
- * opens and again each time its screen is the top one, and after a disconnect.
+ * The client's signed-in devices for an account page: read when the page is
+ * shown and again each time it is shown anew (its screen back on top, its tab
+ * chosen again), and after a disconnect.
  */
-export function useClientDevices(): {
+export function useClientDevices(shown = true): {
   devices: ClientDevicesState;
   reload(): void;
   disconnect(device: ClientDevice): Promise<void>;
@@ -41,8 +42,8 @@ export function useClientDevices(): {
   }, [stillShown]);
 
   useEffect(() => {
-    if (top) void load();
-  }, [top, load]);
+    if (top && shown) void load();
+  }, [top, shown, load]);
 
   const disconnect = useCallback(
     async (device: ClientDevice) => {

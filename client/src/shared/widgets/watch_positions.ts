@@ -13,12 +13,12 @@ export interface WatchPositions {
 }
 
 /**
- * The client's positions for a screen that shows them: read when the screen
- * opens and again each time it is the top screen again, as a player that
- * covered it has just reported where it stopped. Nothing is read while the
- * screen does not want them.
+ * The client's positions for a page that shows them: read when it is shown
+ * and again each time it is shown anew (its screen back on top, as a player
+ * that covered it has just reported where it stopped; its tab chosen again).
+ * Nothing is read while the page is not shown.
  */
-export function useWatchPositions(wanted = true): WatchPositions {
+export function useWatchPositions(shown = true): WatchPositions {
   const top = useIsTopScreen();
   const stillShown = useStillShown();
   const [positions, setPositions] = useState<readonly WatchPosition[]>([]);
@@ -30,8 +30,8 @@ export function useWatchPositions(wanted = true): WatchPositions {
   }, [stillShown]);
 
   useEffect(() => {
-    if (top && wanted) void load();
-  }, [top, wanted, load]);
+    if (top && shown) void load();
+  }, [top, shown, load]);
 
   const remove = useCallback(
     async (item: PositionItem) => {
