@@ -1,11 +1,12 @@
 /**
  * Playback start benchmark in Debian's Chromium on loopback, with the real
  * server and its demo media: the time from the press that opens the player to
- * the first video frame presented (requestVideoFrameCallback), for a movie and
- * a live channel, at normal speed and with the CPU slowed 6 times through the
- * DevTools protocol. Each run loads the app afresh (HTTP cache warm) and
- * presses once the shell has settled, when it has loaded the player's code
- * ahead: a first play as a user makes it, seconds after the shell appears.
+ * the first video frame presented (requestVideoFrameCallback) full screen, for
+ * a movie and a live channel chosen on the TV pages at 1280 x 720, at normal
+ * speed and with the CPU slowed 6 times through the DevTools protocol. Each
+ * run loads the app afresh (HTTP cache warm) and presses once the shell has
+ * settled, when it has loaded the player's code ahead: a first play as a user
+ * makes it, seconds after the shell appears.
  * The time is split into its phases: the app up to the probe, the probe, up to
  * the playlist (the player's code and set-up), the playlist, up to the first
  * segment, the segment, and from the segment to the frame (append and decode).
@@ -21,6 +22,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { loginWithPassword } from '../e2e/support/password_login.ts';
+import type { Db } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import {
   buildSameOrigin,
@@ -38,26 +40,36 @@ const CPU_RATES = [
 ];
 const RATIO_GOAL = 1.3;
 const STREAMS = [
-  { label: 'movie', menu: 'FILMES', list: 'Filmes', item: 'Mar Aberto', press: 'ASSISTIR' },
-  { label: 'live channel', menu: 'TV AO VIVO', list: 'Canais', item: 'Jornal 24h' },
+  { label: 'movie', kind: 'movie', menu: 'FILMES', item: 'Mar Aberto', press: 'ASSISTIR' },
+  { label: 'live channel', kind: 'live', menu: 'TV AO VIVO', item: 'Jornal 24h' },
 ] as const;
 type Stream = (typeof STREAMS)[number];
 
 const HLS_JS = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
 
 // Both pages record, in the page's own clock, the press and the first frame
-// presented by any video element that joins the document.
+// that a full-screen video presents after it (the app's player, or the bare
+// page's). A video element is watched for as long as it is in the document:
+// the app hands a released player's element on to the next one.
 const FRAME_PROBE = `
   addEventListener('click', (event) => { window.__pressAt = event.timeStamp; }, true);
+  const watched = new WeakSet();
+  const watch = (video) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = () => {
+      if (!video.isConnected) { watched.delete(video); return; }
+      const fullScreen = video.closest('.zavo-player') || video.classList.contains('bare-player');
+      if (window.__pressAt !== undefined && fullScreen && getComputedStyle(video).visibility === 'visible') {
+        window.__frameAt ??= performance.now();
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) {
-      if (node.nodeName !== 'VIDEO' || node.__watched) continue;
-      node.__watched = true;
-      const onFrame = () => {
-        if (getComputedStyle(node).visibility !== 'visible') node.requestVideoFrameCallback(onFrame);
-        else window.__frameAt ??= performance.now();
-      };
-      node.requestVideoFrameCallback(onFrame);
+      if (node.nodeName === 'VIDEO') watch(node);
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -74,6 +86,7 @@ const BARE_SCRIPT = `
   document.getElementById('play').addEventListener('click', () => {
     const { src, token, defaults } = JSON.parse(decodeURIComponent(location.search.slice(1)));
     const video = document.createElement('video');
+    video.className = 'bare-player';
     video.style.cssText = 'width:100vw;height:100vh';
     const hls = new Hls({
       ...(defaults ? {} : { enableWorker: false, startFragPrefetch: true }),
@@ -105,41 +118,50 @@ const PHASES = [
   'to frame',
 ] as const;
 
-/** The press, the first frame and the stream's requests, as the page saw them. */
-async function readTimings(page: Page): Promise<Sample> {
+/**
+ * The press, the first frame and the requests of the stream at `path` sent
+ * since the press, as the page saw them (the TV's preview plays streams of
+ * its own before).
+ */
+async function readTimings(page: Page, path: string): Promise<Sample> {
   await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt, null, {
     timeout: 60_000,
   });
-  return page.evaluate((phaseCount) => {
-    const w = window as unknown as { __pressAt: number; __frameAt: number };
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/api/stream/')) as PerformanceResourceTiming[];
-    const probe = entries.find((entry) => entry.initiatorType === 'fetch');
-    const playlist = entries.find(
-      (entry) => entry.initiatorType === 'xmlhttprequest' && !entry.name.endsWith('.ts'),
-    );
-    const segment = entries.find((entry) => entry.name.endsWith('.ts'));
-    const marks = [
-      w.__pressAt,
-      probe?.startTime,
-      probe?.responseEnd,
-      playlist?.startTime,
-      playlist?.responseEnd,
-      segment?.startTime,
-      segment?.responseEnd,
-      w.__frameAt,
-    ];
-    if (!probe) {
-      marks[1] = w.__pressAt;
-      marks[2] = w.__pressAt;
-    }
-    const phases = Array.from(
-      { length: phaseCount },
-      (_, i) => (marks[i + 1] ?? Number.NaN) - (marks[i] ?? Number.NaN),
-    );
-    return { totalMs: w.__frameAt - w.__pressAt, phases };
-  }, PHASES.length);
+  return page.evaluate(
+    ({ phaseCount, path }) => {
+      const w = window as unknown as { __pressAt: number; __frameAt: number };
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) => entry.name.includes(path) && entry.startTime >= w.__pressAt,
+        ) as PerformanceResourceTiming[];
+      const probe = entries.find((entry) => entry.initiatorType === 'fetch');
+      const playlist = entries.find(
+        (entry) => entry.initiatorType === 'xmlhttprequest' && !entry.name.endsWith('.ts'),
+      );
+      const segment = entries.find((entry) => entry.name.endsWith('.ts'));
+      const marks = [
+        w.__pressAt,
+        probe?.startTime,
+        probe?.responseEnd,
+        playlist?.startTime,
+        playlist?.responseEnd,
+        segment?.startTime,
+        segment?.responseEnd,
+        w.__frameAt,
+      ];
+      if (!probe) {
+        marks[1] = w.__pressAt;
+        marks[2] = w.__pressAt;
+      }
+      const phases = Array.from(
+        { length: phaseCount },
+        (_, i) => (marks[i + 1] ?? Number.NaN) - (marks[i] ?? Number.NaN),
+      );
+      return { totalMs: w.__frameAt - w.__pressAt, phases };
+    },
+    { phaseCount: PHASES.length, path },
+  );
 }
 
 /** The shell is shown and has loaded the player's code ahead, as it does once it is idle. */
@@ -153,30 +175,44 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
 }
 
-async function timeApp(page: Page, url: string, stream: Stream): Promise<Sample> {
+/** Loads the app, and once it has settled opens the item as a user does on the TV pages. */
+async function timeApp(page: Page, url: string, stream: Stream, path: string): Promise<Sample> {
   await page.goto(url);
   await settled(page);
-  await page.getByRole('button', { name: stream.menu, exact: true }).click({ timeout: 60_000 });
   await page
-    .getByRole('region', { name: stream.list, exact: true })
+    .getByRole('navigation', { name: 'Menu' })
+    .getByRole('button', { name: stream.menu, exact: true })
+    .click({ timeout: 60_000 });
+  await page
+    .getByRole('region', { name: stream.menu, exact: true })
     .getByRole('button', { name: stream.item, exact: true })
     .click();
   if ('press' in stream) await page.getByRole('button', { name: stream.press }).click();
-  return readTimings(page);
+  return readTimings(page, path);
 }
 
-async function timeBare(page: Page, url: string, src: string, defaults: boolean, token: string) {
-  const settings = encodeURIComponent(JSON.stringify({ src, token, defaults }));
+async function timeBare(page: Page, url: string, path: string, defaults: boolean, token: string) {
+  const settings = encodeURIComponent(JSON.stringify({ src: `${url}${path}`, token, defaults }));
   await page.goto(`${url}/bare.html?${settings}`);
   await page.getByRole('button', { name: 'play' }).click();
-  return readTimings(page);
+  return readTimings(page, path);
 }
 
-/** The stream address the app asks for when the item is chosen. */
-async function streamAddress(page: Page, url: string, stream: Stream): Promise<string> {
-  const seen = page.waitForRequest((request) => request.url().includes('/api/stream/'));
-  await timeApp(page, url, stream);
-  return (await seen).url();
+/** The stream address path of the item, as the catalogue names it. */
+async function streamPath(db: Db, stream: Stream): Promise<string> {
+  const { id } =
+    stream.kind === 'movie'
+      ? await db
+          .selectFrom('movies')
+          .select('id')
+          .where('title', '=', stream.item)
+          .executeTakeFirstOrThrow()
+      : await db
+          .selectFrom('channels')
+          .select('id')
+          .where('name', '=', stream.item)
+          .executeTakeFirstOrThrow();
+  return `/api/stream/${stream.kind}/${id}`;
 }
 
 async function main(): Promise<void> {
@@ -190,7 +226,7 @@ async function main(): Promise<void> {
     seed: (db, config) => seedDemoIfEmpty(db, config, () => {}),
     settings: { MEDIA_DIR: path.join(REPO, 'server', 'media') },
   });
-  const { url, account } = server;
+  const { url, account, db } = server;
   try {
     const browser = await launchChromium();
     const rows: string[][] = [];
@@ -202,20 +238,20 @@ async function main(): Promise<void> {
       // The bare page plays as a second device of the same account.
       const token = await loginWithPassword(url, account.email, account.password, 'ZTV-BARE-PAGE');
       await page.addInitScript(FRAME_PROBE);
-      const addresses = new Map<Stream, string>();
-      for (const stream of STREAMS) addresses.set(stream, await streamAddress(page, url, stream));
+      const paths = new Map<Stream, string>();
+      for (const stream of STREAMS) paths.set(stream, await streamPath(db, stream));
       const cdp: CDPSession = await context.newCDPSession(page);
 
       for (const { rate, goalMs } of CPU_RATES) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         for (const stream of STREAMS) {
-          const src = addresses.get(stream) ?? '';
+          const path = paths.get(stream) ?? '';
           process.stdout.write(`CPU ${rate}x, ${stream.label}: ${RUNS} runs each...\n`);
           const samples = { app: [] as Sample[], bare: [] as Sample[], defaults: [] as Sample[] };
           for (let run = 0; run < RUNS; run++) {
-            samples.app.push(await timeApp(page, url, stream));
-            samples.bare.push(await timeBare(page, url, src, false, token));
-            samples.defaults.push(await timeBare(page, url, src, true, token));
+            samples.app.push(await timeApp(page, url, stream, path));
+            samples.bare.push(await timeBare(page, url, path, false, token));
+            samples.defaults.push(await timeBare(page, url, path, true, token));
           }
           const baseline = median(samples.bare.map((s) => s.totalMs));
           for (const [label, list] of [

@@ -16,14 +16,15 @@
  * - the renderer's memory over repeated preview starts and releases (at full
  *   CPU speed: the delay, not the CPU, sets their pace).
  *
- * The build is the production one plus two probes the benchmark inserts as it
- * builds: a count of the tile's renders and a mark where a preview starts.
+ * The build is the production one; the app marks on the page's performance
+ * timeline each drawing of a tile and each preview start, which the page's
+ * probe observes.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
+import { hold, step } from '../e2e/support/tv_keys.ts';
 import type { Db } from '../server/src/db/database.ts';
 import {
   addChannel,
@@ -33,6 +34,7 @@ import {
 } from '../server/src/repositories/catalogue.ts';
 import {
   type BenchServer,
+  buildSameOrigin,
   median,
   printTable,
   signInWithCode,
@@ -105,45 +107,8 @@ function seedCatalogue(items: number) {
   };
 }
 
-const CLIENT_ROOT = path.resolve(import.meta.dirname, '..', 'client');
-
-/** Inserts `probe` after `anchor` in the module `file`; a missing anchor stops the run. */
-function probe(file: string, anchor: string, inserted: string): Plugin {
-  return {
-    name: `probe:${file}`,
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith(file)) return undefined;
-      if (!code.includes(anchor)) throw new Error(`${file} no longer has "${anchor}"`);
-      return code.replace(anchor, `${anchor}\n${inserted}`);
-    },
-  };
-}
-
-async function buildWithProbes(clientDir: string): Promise<void> {
-  Object.assign(process.env, {
-    APP_ENVIRONMENT: 'production',
-    API_BASE_URL: 'same-origin',
-    APP_BUILD_NUMBER: '1',
-    NODE_ENV: 'production',
-  });
-  await build({
-    root: CLIENT_ROOT,
-    logLevel: 'warn',
-    build: { outDir: clientDir, emptyOutDir: true },
-    plugins: [
-      probe(
-        '/tv/tv_focusable_tile.tsx',
-        '}: TvFocusableTileProps) {',
-        'const benchFirst = useRef(true); globalThis.benchTileRendered?.(benchFirst.current); benchFirst.current = false;',
-      ),
-      probe(
-        '/tv/live_preview.ts',
-        'private async startPreview(channel: C): Promise<void> {',
-        "performance.mark('bench-preview-start');",
-      ),
-    ],
-  });
+async function buildWithBaseline(clientDir: string): Promise<void> {
+  await buildSameOrigin(clientDir);
   writeFileSync(path.join(clientDir, 'tv_baseline.html'), BASELINE_PAGE);
   writeFileSync(path.join(clientDir, 'tv_baseline.js'), BASELINE_SCRIPT);
 }
@@ -198,15 +163,18 @@ function installProbe(): void {
     frames: undefined,
     playing: [],
   };
-  const state = window as unknown as {
-    benchProbe: Probe;
-    benchTileRendered: (first: boolean) => void;
+  (window as unknown as { benchProbe: Probe }).benchProbe = probeState;
+  // The app marks each drawing of a tile; only the latest mark stays on the timeline.
+  const countDrawings = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
+      if (entry.name === 'tv-tile-mount') probeState.renders.mounts += 1;
+      else if (entry.name === 'tv-tile-redraw') probeState.renders.redraws += 1;
+    }
   };
-  state.benchProbe = probeState;
-  state.benchTileRendered = (first) => {
-    if (first) probeState.renders.mounts += 1;
-    else probeState.renders.redraws += 1;
-  };
+  const marks = new PerformanceObserver((list) => countDrawings(list.getEntries()));
+  marks.observe({ type: 'mark' });
+  (window as unknown as { benchTakeMarks: () => void }).benchTakeMarks = () =>
+    countDrawings(marks.takeRecords());
   new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) {
       if (entry.name === 'keydown') probeState.eventDurations.push(entry.duration);
@@ -269,7 +237,11 @@ function installProbe(): void {
 const PROBE_SCRIPT = { content: `const __name = (target) => target; (${installProbe})();` };
 
 const readProbe = (page: Page) =>
-  page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
+  page.evaluate(() => {
+    const state = window as unknown as { benchProbe: Probe; benchTakeMarks?: () => void };
+    state.benchTakeMarks?.();
+    return state.benchProbe;
+  });
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -279,32 +251,13 @@ function percentile(values: number[], share: number): number {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function focusLabel(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      document.activeElement?.getAttribute('aria-label') ??
-      document.activeElement?.textContent ??
-      null,
-  );
-}
-
-/** Presses `key` and waits until the focus has moved. */
-async function step(page: Page, key: string): Promise<void> {
-  const before = await focusLabel(page);
-  await page.keyboard.press(key);
-  await page.waitForFunction(
-    (previous) =>
-      (document.activeElement?.getAttribute('aria-label') ??
-        document.activeElement?.textContent) !== previous,
-    before,
-    { timeout: 30_000 },
-  );
-}
+/** Presses `key` and waits until the focus has moved, as long as a slowed page takes. */
+const move = (page: Page, key: string) => step(page, key, 30_000);
 
 /** Moves the focus with `key`, then waits until the new channel's preview plays. */
 async function stepUntilPlaying(page: Page, key: string): Promise<void> {
   const before = (await readProbe(page)).playing.length;
-  await step(page, key);
+  await move(page, key);
   await page.waitForFunction(
     (count) => (window as unknown as { benchProbe: Probe }).benchProbe.playing.length > count,
     before,
@@ -327,16 +280,15 @@ function focusedKind(page: Page): Promise<{ menu: string | null; tile: boolean }
 async function goToSection(page: Page, label: string): Promise<void> {
   const order = ['INÍCIO', 'TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR'];
   if ((await focusedKind(page)).menu === null) {
-    if ((await focusLabel(page)) === null) await step(page, 'ArrowDown');
-    while ((await focusedKind(page)).menu === null) await step(page, 'ArrowLeft');
+    while ((await focusedKind(page)).menu === null) await move(page, 'ArrowLeft');
   }
   for (;;) {
     const at = order.indexOf((await focusedKind(page)).menu ?? '');
     const target = order.indexOf(label);
     if (at === target) break;
-    await step(page, at < target ? 'ArrowDown' : 'ArrowUp');
+    await move(page, at < target ? 'ArrowDown' : 'ArrowUp');
   }
-  while (!(await focusedKind(page)).tile) await step(page, 'ArrowRight');
+  while (!(await focusedKind(page)).tile) await move(page, 'ArrowRight');
 }
 
 interface PressResult {
@@ -376,13 +328,7 @@ async function pressAcross(page: Page, columns: number): Promise<PressResult> {
 
 async function holdKey(page: Page, key: string, duration: number): Promise<number[]> {
   await page.evaluate(() => (window as unknown as { benchFrames: () => void }).benchFrames());
-  await page.keyboard.down(key);
-  const end = Date.now() + duration;
-  while (Date.now() < end) {
-    await page.waitForTimeout(33);
-    await page.keyboard.down(key);
-  }
-  await page.keyboard.up(key);
+  await hold(page, key, duration);
   const frames = (await readProbe(page)).frames ?? [];
   await page.evaluate(() => {
     (window as unknown as { benchProbe: Probe }).benchProbe.frames = undefined;
@@ -427,9 +373,9 @@ async function openShell(browser: Browser, server: BenchServer) {
 
 /** Visits the five sections through the menu and comes back to the first. */
 async function visitSections(page: Page): Promise<void> {
-  await step(page, 'ArrowDown');
-  for (let i = 0; i < 5; i++) await step(page, 'ArrowDown');
-  for (let i = 0; i < 5; i++) await step(page, 'ArrowUp');
+  await move(page, 'ArrowDown');
+  for (let i = 0; i < 5; i++) await move(page, 'ArrowDown');
+  for (let i = 0; i < 5; i++) await move(page, 'ArrowUp');
 }
 
 /** Two minutes of a user's wandering: every section, its grids and back to the menu. */
@@ -454,8 +400,8 @@ async function navigate(page: Page, duration: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const big = await startBenchServer({ seed: seedCatalogue(500), build: buildWithProbes });
-  const small = await startBenchServer({ seed: seedCatalogue(50), build: buildWithProbes });
+  const big = await startBenchServer({ seed: seedCatalogue(500), build: buildWithBaseline });
+  const small = await startBenchServer({ seed: seedCatalogue(50), build: buildWithBaseline });
   const browser = await launchChromium();
   const rows: string[][] = [];
   const row = (measure: string, value: string, baseline: string, ratio: string, goal: string) =>
@@ -493,7 +439,7 @@ async function main(): Promise<void> {
       startToPlaying.push(
         await page.evaluate(() => {
           const probeState = (window as unknown as { benchProbe: Probe }).benchProbe;
-          const start = performance.getEntriesByName('bench-preview-start').at(-1)?.startTime ?? 0;
+          const start = performance.getEntriesByName('tv-preview-start').at(-1)?.startTime ?? 0;
           return (probeState.playing.at(-1) ?? 0) - start;
         }),
       );

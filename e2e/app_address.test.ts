@@ -1,15 +1,8 @@
-import { networkInterfaces } from 'node:os';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { INTERNET_PROBE_URL } from '../client/src/shared/platform/connectivity.ts';
+import { BOX_HOST } from './support/browser.ts';
 import { createAccount, requestsTo, signInWithCode, test } from './support/fixtures.ts';
-
-/** The machine's first IPv4 address that is not loopback, as `hostname -I` lists it first. */
-function networkAddress(): string | undefined {
-  return Object.values(networkInterfaces())
-    .flat()
-    .find((address) => address?.family === 'IPv4' && !address.internal)?.address;
-}
 
 /** Signs in at `url` with the demo code; every login request must have gone to that origin. */
 async function signInAt(page: Page, url: string, code: string): Promise<void> {
@@ -19,7 +12,7 @@ async function signInAt(page: Page, url: string, code: string): Promise<void> {
 }
 
 // The demo client may use three devices, and each test is a new one: the two
-// loopback names and the network address take those three.
+// loopback names and the box's host name take those three.
 test.for(['127.0.0.1', 'localhost'])(
   'opened at http://%s, the app signs in with the demo code at that origin and shows the shell',
   async (host, { page, server }) => {
@@ -52,25 +45,19 @@ test('the page may reach its own origin and the internet probe, and no other add
   expect(await reaches('https://api.example.com/api/health')).toBe(false);
 });
 
-test.describe('served on every interface and opened at the machine network address', () => {
-  const address = networkAddress();
-
-  test.beforeEach(async ({ server, skip }) => {
-    if (!address) skip('this machine has no network address besides loopback');
-    await server.start({ HOST: '0.0.0.0' });
-    return () => server.start();
-  });
-
+test.describe('opened at a host name, as a TV box on the home network opens it', () => {
   test('behind a reverse proxy that terminates TLS, it signs in at the proxy origin', async ({
     page,
     server,
   }) => {
-    const origin = `https://${address}:${server.port}`;
+    const origin = `https://${BOX_HOST}:${server.port}`;
     // The test's proxy: every request to the https origin goes on to the server
-    // over plain HTTP at the same address, as nginx or Caddy in front would.
+    // over plain HTTP, as nginx or Caddy in front would; Playwright fetches it
+    // from this process, which knows the server at its loopback address.
     await page.route(`${origin}/**`, async (route) => {
       const target = new URL(route.request().url());
       target.protocol = 'http:';
+      target.hostname = '127.0.0.1';
       await route.fulfill({ response: await route.fetch({ url: target.toString() }) });
     });
     await signInAt(page, origin, (await createAccount(server)).code);
@@ -82,7 +69,13 @@ test.describe('served on every interface and opened at the machine network addre
     page,
     server,
   }) => {
-    await signInAt(page, `http://${address}:${server.port}`, server.demoCode);
+    const peers: Promise<string | undefined>[] = [];
+    page.on('response', (response) => {
+      peers.push(response.serverAddr().then((peer) => peer?.ipAddress));
+    });
+    await signInAt(page, `http://${BOX_HOST}:${server.port}`, server.demoCode);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    // The box's name led the browser to this machine's loopback, and nowhere else.
+    expect(new Set(await Promise.all(peers))).toEqual(new Set(['127.0.0.1']));
   });
 });

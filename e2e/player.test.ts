@@ -105,12 +105,75 @@ async function expectControls(page: Page, shown: boolean): Promise<void> {
 }
 
 /**
- * No request of a stream follows: the page's timers are run well past any
- * retry or playlist reload, and what they would send is given time to show.
+ * Counts, in the page, the stream requests under way (the probe's fetch and the
+ * player's requests), so a test can wait until the page has none left.
  */
+async function countStreamsInFlight(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const count = { inFlight: 0 };
+    Object.assign(window, { streamsInFlight: count });
+    const isStream = (url: string | URL) =>
+      new URL(url, location.href).pathname.startsWith('/api/stream/');
+    const ofStreams = new WeakSet<XMLHttpRequest>();
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (
+      this: XMLHttpRequest,
+      ...args: [string, string | URL, ...unknown[]]
+    ) {
+      if (isStream(args[1])) ofStreams.add(this);
+      return Reflect.apply(open, this, args);
+    };
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (ofStreams.has(this)) {
+        count.inFlight += 1;
+        this.addEventListener('loadend', () => (count.inFlight -= 1), { once: true });
+      }
+      return Reflect.apply(send, this, args);
+    };
+    const fetchOf = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : input;
+      const answer = fetchOf(input, init);
+      if (!isStream(url)) return answer;
+      count.inFlight += 1;
+      return answer.finally(() => (count.inFlight -= 1));
+    };
+  });
+}
+
 /**
- * No request of a stream (of the one at `path` only, when given) follows in
- * the next 30 seconds of the page's clock.
+ * Waits until the page has no stream request under way, then for a request
+ * the page sends after them all: once it is seen, every request sent before
+ * it has been reported too.
+ */
+async function streamsSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { streamsInFlight: { inFlight: number } }).streamsInFlight.inFlight,
+      ),
+    )
+    .toBe(0);
+  const sentinel = `${new URL(page.url()).origin}/favicon.png?after-streams=${Date.now()}`;
+  const seen = page.waitForRequest(sentinel);
+  await page.evaluate(
+    (address) =>
+      fetch(address).then(
+        () => undefined,
+        () => undefined,
+      ),
+    sentinel,
+  );
+  await seen;
+}
+
+/**
+ * No request of a stream (of the one at `path` only, when given) follows: the
+ * page's timers are run 30 seconds ahead, well past any retry or playlist
+ * reload, until the page is idle; twice, for what an answer that came in
+ * meanwhile would have set going.
  */
 async function expectNoStreamRequestsAfter(
   page: Page,
@@ -118,8 +181,10 @@ async function expectNoStreamRequestsAfter(
   path?: string,
 ): Promise<void> {
   const before = sent.length;
-  await page.clock.runFor(30_000);
-  await page.waitForTimeout(500);
+  for (let round = 0; round < 2; round++) {
+    await page.clock.runFor(30_000);
+    await streamsSettled(page);
+  }
   const later = sent.slice(before).map((request) => request.url());
   expect(path ? later.filter((url) => new URL(url).pathname.startsWith(path)) : later).toEqual([]);
 }
@@ -153,6 +218,7 @@ async function signedInOnClock(
   viewport: typeof PHONE,
 ): Promise<Request[]> {
   await page.clock.install();
+  await countStreamsInFlight(page);
   await page.setViewportSize(viewport);
   await signedIn(page, server);
   return streamRequests(page);

@@ -2,16 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { addChannel, addMovie } from '../server/src/repositories/catalogue.ts';
 import { test } from './support/fixtures.ts';
-import {
-  enterSection,
-  focused,
-  focusedName,
-  hold,
-  move,
-  openTv,
-  section,
-  step,
-} from './support/tv.ts';
+import { enterSection, focused, move, openTv, section } from './support/tv.ts';
+import { focusedName, hold, step } from './support/tv_keys.ts';
 
 const ITEMS = 500;
 

@@ -4,7 +4,6 @@ import { requestsTo, test } from './support/fixtures.ts';
 import { expireAccessToken, readStored } from './support/stored_values.ts';
 import {
   enterSection,
-  focusedName,
   mediaWatch,
   move,
   openTv,
@@ -14,6 +13,7 @@ import {
   section,
   watchMedia,
 } from './support/tv.ts';
+import { focusedName } from './support/tv_keys.ts';
 
 // The demo catalogue with the odd shapes it lacks: no channel in "Futebol"
 // (Gol TV moves to "Esportes"), and at the end a channel whose stream and logo

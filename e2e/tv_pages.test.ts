@@ -2,15 +2,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from './support/fixtures.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
-import {
-  enterSection,
-  focused,
-  focusedName,
-  menuEntry,
-  move,
-  openTv,
-  section,
-} from './support/tv.ts';
+import { enterSection, focused, menuEntry, move, openTv, section } from './support/tv.ts';
+import { focusedName } from './support/tv_keys.ts';
 
 const names = (page: Page, region: string) =>
   page

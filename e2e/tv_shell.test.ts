@@ -1,16 +1,7 @@
 import { expect } from 'vitest';
 import { test } from './support/fixtures.ts';
-import {
-  focused,
-  focusedName,
-  menu,
-  menuEntry,
-  menuWidth,
-  move,
-  openTv,
-  press,
-  section,
-} from './support/tv.ts';
+import { focused, menu, menuEntry, menuWidth, move, openTv, section } from './support/tv.ts';
+import { focusedName, press } from './support/tv_keys.ts';
 
 test('the first frame: the home page, the menu collapsed to its icons, nothing focused', async ({
   page,

@@ -7,11 +7,19 @@ function chromiumPath(): string {
   );
 }
 
+/**
+ * A host name the browser finds at 127.0.0.1: the app opened as a TV box on
+ * the home network opens it (not loopback to the browser, so not a secure
+ * context), while every byte stays on this machine.
+ */
+export const BOX_HOST = 'rodido-box.test';
+
 /** Debian's Chromium, headless, with nothing of its own reaching the network. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      `--host-resolver-rules=MAP ${BOX_HOST} 127.0.0.1`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { E2eServer } from './e2e_server.ts';
 import { createAccount, signInWithCode, TV } from './fixtures.ts';
+import { focusedName } from './tv_keys.ts';
 
 /** A new client signed in on a page of a TV's size, its home page on screen. */
 export async function openTv(page: Page, server: E2eServer): Promise<void> {
@@ -13,10 +14,6 @@ export async function openTv(page: Page, server: E2eServer): Promise<void> {
 
 /** The element that has the focus. */
 export const focused = (page: Page) => page.locator(':focus');
-
-/** The name of the focused element: its label, or its text. */
-export const focusedName = (page: Page) =>
-  focused(page).evaluate((element) => element.getAttribute('aria-label') ?? element.textContent);
 
 /** Presses `key` and waits for the focus to land on `name`. */
 export async function move(page: Page, key: string, name: string): Promise<void> {
@@ -46,11 +43,6 @@ export const section = (page: Page, name: string) =>
 
 export async function menuWidth(page: Page): Promise<number | undefined> {
   return (await menu(page).boundingBox())?.width;
-}
-
-/** Presses `key` `times` times, as a remote's separate presses. */
-export async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
 interface MediaWatch {
@@ -124,22 +116,4 @@ export async function previewPlays(page: Page, seconds = 0.5): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-/** Holds `key` down for `ms`, with the keyboard's auto-repeat every 33 ms. */
-export async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  for (let held = 0; held < ms; held += 33) {
-    await page.waitForTimeout(33);
-    await page.keyboard.down(key);
-  }
-  await page.keyboard.up(key);
-}
-
-/** Presses `key`, waits for the focus to move, and answers where it went. */
-export async function step(page: Page, key: string): Promise<string | null> {
-  const before = await focusedName(page);
-  await page.keyboard.press(key);
-  await expect.poll(() => focusedName(page)).not.toBe(before);
-  return focusedName(page);
 }

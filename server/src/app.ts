@@ -9,6 +9,7 @@ import { MediaFolder } from './media/media_file.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
+import { AccessLog } from './plugins/access_log.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
 import {
   clientErrorAnswer,
@@ -142,7 +143,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
-    health: new HealthMonitor(db),
+    health: new HealthMonitor(db, config.healthToken),
     positions: new WatchPositions(
       db,
       catalogue,
@@ -176,10 +177,9 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["x-refresh-token"]'],
-    },
+    // No line holds a header or a body, where tokens and passwords travel.
+    logger: { level: config.logLevel },
+    logController: new AccessLog(),
     // Slow or stuck clients must not hold sockets forever.
     requestTimeout: 30_000,
     connectionTimeout: 0,

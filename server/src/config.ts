@@ -27,6 +27,8 @@ export interface ServerConfig {
   streamLeaseTtlSeconds: number;
   jwtSecret: Uint8Array;
   trustProxy: boolean;
+  /** Shows the health check's load figures to monitors that are not on this machine; absent, to none. */
+  healthToken: string | undefined;
   /** Upper bound of a request body, in bytes. */
   bodyLimit: number;
   /** Log level of the server's JSON log; "silent" in tests. */
@@ -62,6 +64,14 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** A secret setting an operator may leave unset, at least 32 characters when set. */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (raw.length < 32) throw new Error(`${name} must hold at least 32 characters`);
+  return raw;
 }
 
 /** A comma-separated list, blanks around its members ignored. */
@@ -129,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     streamLeaseTtlSeconds: intSetting(env, 'STREAM_LEASE_TTL_SECONDS', 60),
     jwtSecret: loadSecret(env, dataDir),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    healthToken: secretSetting(env, 'HEALTH_TOKEN'),
     bodyLimit: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

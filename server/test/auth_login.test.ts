@@ -219,6 +219,35 @@ for (const dialect of DIALECTS) {
       expect(answer.status).toBe(400);
       expect(String(answer.body.error)).toMatch(/^Dados inválidos: /);
     });
+
+    test('every answer of the ways in is kept by no cache, whatever the request carried', async () => {
+      const client = await newClient(server);
+      const code = await createActivationCode(server.db, client.email);
+      const signedIn = tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      const answers = {
+        login: await login(server.url, client.email, client.password, 'tv2'),
+        'wrong password': await login(server.url, client.email, 'wrong-password'),
+        activation: await postJson(server.url, '/api/activation/activate', {
+          code,
+          ...device('tv1'),
+        }),
+        registration: await postJson(server.url, '/api/register-client', {
+          email: `novo-${serial}@example.com`,
+          password: password(),
+        }),
+        refresh: await refresh(server.url, signedIn.refreshToken),
+        logout: await postJson(server.url, '/api/client-logout', {}),
+      };
+      const cacheControl = Object.fromEntries(
+        Object.entries(answers).map(([name, answer]) => [
+          name,
+          answer.headers.get('cache-control'),
+        ]),
+      );
+      expect(cacheControl).toEqual(
+        Object.fromEntries(Object.keys(answers).map((name) => [name, 'no-store'])),
+      );
+    });
   });
 
   describe(`sign-in limits (${dialect})`, () => {

@@ -6,6 +6,8 @@ import { login, me, postEmpty, refresh, type Tokens, tokensOf } from './support/
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 
 const INVALID_TOKEN = { error: 'Token inválido ou expirado.' };
+// The server's default ACCESS_TOKEN_TTL_SECONDS.
+const ACCESS_TTL_SECONDS = 900;
 const SESSION_ENDED = { error: 'Sessão encerrada. Entre novamente.' };
 
 const accounts = new WeakMap<TestServer, { email: string; password: string }>();
@@ -74,6 +76,17 @@ for (const dialect of DIALECTS) {
       expect((await me(server.url, await forged(tokens, {}))).status).toBe(200);
     });
 
+    test.each<[string, (now: number) => { claims: object; expiresAt: number }]>([
+      ['the full lifetime', (now) => ({ claims: {}, expiresAt: now + ACCESS_TTL_SECONDS })],
+      [
+        'an issue time 30 s ahead, as a clock a little fast writes it',
+        (now) => ({ claims: { iat: now + 30 }, expiresAt: now + 30 + ACCESS_TTL_SECONDS }),
+      ],
+    ])('a token with %s is accepted', async (_label, change) => {
+      const token = await forged(await signIn(server), change(Math.floor(Date.now() / 1000)));
+      expect((await me(server.url, token)).status).toBe(200);
+    });
+
     test.each<[string, (tokens: Tokens) => Promise<string>]>([
       ['alg none', async (t) => `${encode({ alg: 'none', typ: 'JWT' })}.${t.token.split('.')[1]}.`],
       [
@@ -83,6 +96,21 @@ for (const dialect of DIALECTS) {
       ['HS512 with the right key', (t) => forged(t, { alg: 'HS512' })],
       ['HS256 with another key', (t) => forged(t, { key: randomBytes(48) })],
       ['an expired token', (t) => forged(t, { expiresAt: Math.floor(Date.now() / 1000) - 60 })],
+      [
+        'a token valid for ten years',
+        (t) => forged(t, { expiresAt: Math.floor(Date.now() / 1000) + 10 * 365 * 24 * 3600 }),
+      ],
+      [
+        'a token living a second longer than the setting',
+        (t) => forged(t, { expiresAt: Math.floor(Date.now() / 1000) + ACCESS_TTL_SECONDS + 1 }),
+      ],
+      [
+        'a token issued five minutes ahead',
+        (t) => {
+          const issued = Math.floor(Date.now() / 1000) + 300;
+          return forged(t, { claims: { iat: issued }, expiresAt: issued + 600 });
+        },
+      ],
       ['another audience', (t) => forged(t, { claims: { aud: 'someone-else' } })],
       ['another issuer', (t) => forged(t, { claims: { iss: 'someone-else' } })],
       ['a refresh type', (t) => forged(t, { claims: { typ: 'refresh' } })],

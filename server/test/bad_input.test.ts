@@ -27,6 +27,8 @@ const SOURCES = {
   series: { type: 'folder', location: 'demo/distrito-9-t1e1' },
 } as const;
 const INVALID_DATA = /^Dados inválidos/;
+// The validator's own words, which must never reach the user.
+const ENGLISH = /\b(must|Expected|required|property|should|invalid)\b/;
 const SECURITY_HEADER_NAMES = {
   'content-security-policy': expect.any(String),
   'x-content-type-options': 'nosniff',
@@ -199,8 +201,75 @@ for (const dialect of DIALECTS) {
           post(server.url, route, body, 'application/json'),
         );
         expect(message).toMatch(INVALID_DATA);
+        expect(message).not.toMatch(ENGLISH);
       },
     );
+
+    // Each body is the valid one with a change, or, without `keep`, the change alone.
+    test.for([
+      {
+        route: '/api/client-login',
+        change: { email: 'a@b.cc' },
+        keep: false,
+        words: 'o campo "password" é obrigatório',
+      },
+      {
+        route: '/api/client-login',
+        change: { email: 5 },
+        keep: true,
+        words: 'o campo "email" deve ser um texto',
+      },
+      {
+        route: '/api/client-login',
+        change: { deviceId: '' },
+        keep: true,
+        words: 'o campo "deviceId" não pode ficar vazio',
+      },
+      {
+        route: '/api/client-login',
+        change: { deviceModel: 'TV\u0000' },
+        keep: true,
+        words: 'o campo "deviceModel" tem caracteres não permitidos',
+      },
+      {
+        route: '/api/activation/activate',
+        change: { code: 'A'.repeat(101) },
+        keep: true,
+        words: 'o campo "code" deve ter no máximo 100 caracteres',
+      },
+      {
+        route: '/api/register-client',
+        change: { name: ['Ana'] },
+        keep: true,
+        words: 'o campo "name" deve ser um texto',
+      },
+    ])(
+      '$route with $change is refused as "Dados inválidos: $words."',
+      async ({ route, change, keep, words }) => {
+        const body = JSON.stringify(keep ? { ...validBodies[route], ...change } : change);
+        const answer = await post(server.url, route, body, 'application/json');
+        expect([answer.status, errorOf(answer)]).toEqual([400, `Dados inválidos: ${words}.`]);
+      },
+    );
+
+    test.for([
+      ['/api/channels?limit=501', 'o parâmetro "limit" deve ser no máximo 500'],
+      ['/api/movies?offset=-1', 'o parâmetro "offset" deve ser no mínimo 0'],
+      ['/api/series?limit=muitos', 'o parâmetro "limit" deve ser um número inteiro'],
+      ['/api/app/releases/latest?type=IPHONE', 'o parâmetro "type" tem um valor não aceito'],
+      ['/api/app/releases/0/download', 'o trecho do endereço "id" deve ser no mínimo 1'],
+    ] as const)('%s is refused as "Dados inválidos: %s."', async ([address, words]) => {
+      const answer = await rawGet(server.url, address, bearer(token));
+      expect([answer.status, JSON.parse(answer.body.toString())]).toEqual([
+        400,
+        { error: `Dados inválidos: ${words}.` },
+      ]);
+    });
+
+    test('a body that is not an object is refused in words that say so', async () => {
+      const answer = await post(server.url, '/api/client-login', '[1]', 'application/json');
+      expect(errorOf(answer)).toBe('Dados inválidos: o corpo da requisição deve ser um objeto.');
+    });
 
     test.each([
       ['GET', '/api/nope'],

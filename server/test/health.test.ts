@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,58 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('who sees the load figures of the health check', () => {
+  const operatorToken = randomBytes(32).toString('base64url');
+  let server: TestServer;
+  let withoutToken: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { HEALTH_TOKEN: operatorToken });
+    withoutToken = await startTestServer('sqlite');
+  });
+  afterAll(async () => {
+    await server?.close();
+    await withoutToken?.close();
+  });
+
+  const proxied = { 'x-forwarded-for': '203.0.113.9' };
+  const figures = {
+    status: 'ok',
+    database: 'ok',
+    eventLoopDelayMs: { p50: expect.any(Number), p99: expect.any(Number), max: expect.any(Number) },
+  };
+  const viewers: { who: string; headers: Record<string, string>; sees: object }[] = [
+    { who: 'this machine', headers: {}, sees: figures },
+    { who: 'a client through a proxy', headers: proxied, sees: { status: 'ok' } },
+    {
+      who: 'a client named by a Forwarded header',
+      headers: { forwarded: 'for=203.0.113.9' },
+      sees: { status: 'ok' },
+    },
+    {
+      who: 'a monitor with the operator token',
+      headers: { ...proxied, authorization: `Bearer ${operatorToken}` },
+      sees: figures,
+    },
+    {
+      who: 'a monitor with another token',
+      headers: { ...proxied, authorization: `Bearer ${operatorToken.slice(1)}x` },
+      sees: { status: 'ok' },
+    },
+  ];
+  test.for(viewers)('$who sees what is due', async ({ headers, sees }) => {
+    const answer = await fetch(`${server.url}/api/health`, { headers });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual(sees);
+  });
+
+  test('without an operator token set, no token shows the figures', async () => {
+    const answer = await fetch(`${withoutToken.url}/api/health`, {
+      headers: { ...proxied, authorization: `Bearer ${operatorToken}` },
+    });
+    expect(await answer.json()).toEqual({ status: 'ok' });
+  });
+});
 
 describe('health with the database out of reach', () => {
   const cleanups: (() => Promise<unknown>)[] = [];

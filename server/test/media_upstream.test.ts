@@ -1,12 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  isPublicAddress,
-  UPSTREAM_LIMITS,
-  UpstreamClient,
-  UpstreamError,
-} from '../src/media/upstream.ts';
+import { UPSTREAM_LIMITS, UpstreamClient, UpstreamError } from '../src/media/upstream.ts';
+import { addressGroup, isLoopbackAddress, isPublicAddress } from '../src/services/ip_addresses.ts';
 
 describe('addresses the relay may reach', () => {
   test.each(['8.8.8.8', '1.1.1.1', '200.160.2.3', '2001:4860:4860::8888', '2800:3f0:4001::1'])(
@@ -35,6 +31,30 @@ describe('addresses the relay may reach', () => {
     ['6to4 of loopback', '2002:7f00:1::1'],
     ['not an address', 'localhost'],
   ])('%s %s is not', (_kind, address) => expect(isPublicAddress(address)).toBe(false));
+});
+
+describe('client addresses', () => {
+  test.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['::', false],
+    ['localhost', false],
+  ])('%s is loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+  ])('%s counts as the client %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
 });
 
 describe('an upstream that stalls', () => {
@@ -66,6 +86,7 @@ describe('an upstream that stalls', () => {
         undefined,
         new AbortController().signal,
       );
+      if (media.status === 416) throw new Error('a whole segment was asked for');
       expect(media.headers['content-type']).toBe('video/mp2t');
       let received = 0;
       const ended = await new Promise<Error | undefined>((resolve) => {

@@ -78,6 +78,49 @@ for (const dialect of DIALECTS) {
       expect(whole.body.equals(SEGMENT)).toBe(true);
     });
 
+    const KEPT = 'private, max-age=86400, immutable';
+    test.for([
+      { what: 'a movie segment', path: (p: typeof paths) => `${p.movie}/seg_000.ts`, cache: KEPT },
+      {
+        what: 'an episode segment',
+        path: (p: typeof paths) => `${p.series}/seg_000.ts`,
+        cache: KEPT,
+      },
+      {
+        what: 'two bytes of a movie segment',
+        path: (p: typeof paths) => `${p.movie}/seg_000.ts`,
+        range: 'bytes=0-1',
+        cache: KEPT,
+      },
+      {
+        what: 'a range past the end of a movie segment',
+        path: (p: typeof paths) => `${p.movie}/seg_000.ts`,
+        range: `bytes=${SEGMENT.length}-`,
+        cache: 'no-store',
+      },
+      {
+        what: 'a live segment',
+        path: (p: typeof paths) => `${p.live}/seg_000.ts`,
+        cache: 'no-store',
+      },
+      { what: 'a movie playlist', path: (p: typeof paths) => p.movie, cache: 'no-store' },
+      { what: 'an episode playlist', path: (p: typeof paths) => p.series, cache: 'no-store' },
+      { what: 'a live playlist', path: (p: typeof paths) => p.live, cache: 'no-store' },
+      {
+        what: 'a missing movie segment',
+        path: (p: typeof paths) => `${p.movie}/seg_999.ts`,
+        cache: 'no-store',
+      },
+    ])('$what is kept by the browser as "$cache"', async ({ path: pathOf, range, cache }) => {
+      const answer = await get(pathOf(paths), range ? { range } : {});
+      expect(answer.headers['cache-control']).toBe(cache);
+    });
+
+    test('a movie segment refused to an expired plan is kept by nobody', async () => {
+      const answer = await rawGet(server.url, `${paths.movie}/seg_000.ts`, bearer(expiredToken));
+      expect([answer.status, answer.headers['cache-control']]).toEqual([403, 'no-store']);
+    });
+
     const refusals = [
       { who: 'no token', headers: () => ({}), status: 401, words: 'token' },
       { who: 'a forged token', headers: () => bearer('abc.def.ghi'), status: 401, words: 'token' },

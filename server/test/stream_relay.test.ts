@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseRange } from '../src/media/byte_range.ts';
-import { addChannel } from '../src/repositories/catalogue.ts';
+import { addChannel, addMovie } from '../src/repositories/catalogue.ts';
 import { bearer, type RawAnswer, rawGet } from './support/raw_http.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 import { signInViewers } from './support/viewers.ts';
@@ -12,9 +13,25 @@ import { signInViewers } from './support/viewers.ts';
 const SEGMENT = readFileSync(
   path.resolve(import.meta.dirname, '..', 'media', 'demo', 'canal-aberto', 'seg_000.ts'),
 );
+// The segment after it, for a reader that plays the two in a row.
+const NEXT_SEGMENT = readFileSync(
+  path.resolve(import.meta.dirname, '..', 'media', 'demo', 'canal-aberto', 'seg_001.ts'),
+);
 const KEY = Buffer.from('0123456789abcdef');
 // Upstream addresses often carry the operator's credentials, and can be long.
 const AUTH = `auth=upstream-secret-${'x'.repeat(300)}`;
+
+/** A media playlist of two-second segments at the given URIs. */
+function mediaPlaylist(uris: string[]): string {
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-MEDIA-SEQUENCE:0',
+  ];
+  for (const uri of uris) lines.push('#EXTINF:2.0,', uri);
+  return `${lines.join('\n')}\n`;
+}
 
 /** The upstream the test controls: a small HLS origin plus a few faulty addresses. */
 function startUpstream(
@@ -55,10 +72,29 @@ function startUpstream(
       case '/tv/keys/k.bin':
         res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(KEY);
         return;
+      case '/live/index.m3u8':
+        return playlist(res, mediaPlaylist(['../tv/low/seg_0.ts', `${base}/tv/low/seg_1.ts`]));
+      case '/vod/master.m3u8':
+        return playlist(res, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nindex.m3u8\n');
+      case '/vod/index.m3u8':
+        return playlist(
+          res,
+          `${mediaPlaylist(['../tv/low/seg_0.ts', `${base}/tv/low/seg_1.ts`])}#EXT-X-ENDLIST\n`,
+        );
+      case '/tv/low/seg_1.ts':
+        res.writeHead(200, { 'content-type': 'video/mp2t' }).end(NEXT_SEGMENT);
+        return;
       case '/tv/low/seg_0.ts': {
         ranges.push(req.headers.range ?? '');
         const range = parseRange(req.headers.range, SEGMENT.length);
-        if (range.kind === 'partial') {
+        if (range.kind === 'unsatisfiable') {
+          // As web servers answer it: their own page, and where the file ends.
+          res.writeHead(416, {
+            'content-type': 'text/html',
+            'content-range': `bytes */${SEGMENT.length}`,
+          });
+          res.end('<h1>416 Requested Range Not Satisfiable</h1>');
+        } else if (range.kind === 'partial') {
           res.writeHead(206, {
             'content-type': 'video/mp2t',
             'content-range': `bytes ${range.start}-${range.end}/${SEGMENT.length}`,
@@ -129,6 +165,31 @@ async function startObserver(
     hits: () => hits,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+/**
+ * Reads the stream with Debian's ffmpeg, as players built on its HLS reader
+ * do: to its end, or as far as the `output` options say.
+ */
+function ffmpegRead(
+  url: string,
+  token: string,
+  { input, output }: { input: string[]; output: string[] },
+): Promise<{ code: number | null; errors: string }> {
+  const auth = ['-headers', `Authorization: Bearer ${token}\r\n`];
+  const args = ['-hide_banner', '-loglevel', 'error', ...auth, ...input, '-i', url, ...output];
+  const child = spawn('ffmpeg', [...args, '-c', 'copy', '-f', 'null', '-'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 20_000,
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => {
+    errors += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, errors: errors.trim() }));
+  });
 }
 
 function uriLines(answer: RawAnswer): string[] {
@@ -203,6 +264,97 @@ for (const dialect of DIALECTS) {
       const ranged = await get(`/api/stream/live/${id}`, { range: 'bytes=0-1' });
       expect(ranged.status).toBe(206);
       expect(ranged.body.toString()).toBe('#E');
+    });
+
+    test('relay addresses end as their upstream ones do; another ending names nothing', async () => {
+      const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
+      const [variant = ''] = uriLines(await get(`/api/stream/live/${id}`));
+      expect(variant).toMatch(/\/relay\/[\w-]+\.m3u8$/);
+      const media = await get(variant);
+      const segments = uriLines(media);
+      expect(segments).toEqual([expect.stringMatching(/\.ts$/), expect.stringMatching(/\.ts$/)]);
+      // A key named .bin is no media file a player looks for by name.
+      const keyUri = /URI="([^"]+)"/.exec(media.body.toString())?.[1] ?? '';
+      expect(keyUri).toMatch(/\/relay\/[\w-]+$/);
+      const [segment = ''] = segments;
+      for (const changed of [segment.slice(0, -3), `${segment.slice(0, -3)}.mp4`, `${keyUri}.ts`]) {
+        expect((await get(changed)).status, changed).toBe(404);
+      }
+      expect((await get(segment)).body.equals(SEGMENT)).toBe(true);
+    });
+
+    test('a range past the end of a relayed segment answers 416 with where it ends', async () => {
+      const id = await channelOf(`${upstream.base}/tv/master.m3u8`);
+      const [variant = ''] = uriLines(await get(`/api/stream/live/${id}`));
+      const [segment = ''] = uriLines(await get(variant));
+      const answer = await get(segment, { range: `bytes=${SEGMENT.length}-` });
+      expect(answer.status).toBe(416);
+      expect(answer.headers['content-range']).toBe(`bytes */${SEGMENT.length}`);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: 'Intervalo de bytes inválido.' });
+    });
+
+    test.for([
+      // A live window never ends: one second of it, probed for less than its four seconds.
+      {
+        kind: 'live',
+        source: '/live/index.m3u8',
+        read: { input: ['-analyzeduration', '500000'], output: ['-t', '1'] },
+      },
+      { kind: 'movie', source: '/vod/master.m3u8', read: { input: [], output: [] } },
+    ])("ffmpeg's HLS reader plays a relayed $kind stream", async ({ kind, source, read }) => {
+      const location = `${upstream.base}${source}`;
+      const id =
+        kind === 'live'
+          ? await channelOf(location)
+          : await addMovie(server.db, {
+              title: source,
+              description: null,
+              category: 'Testes',
+              coverUrl: null,
+              year: null,
+              durationMinutes: null,
+              source: { type: 'upstream', location },
+            });
+      // A device of its own: this file's other items still play on the shared one.
+      const [viewer = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
+      const played = await ffmpegRead(`${server.url}/api/stream/${kind}/${id}`, viewer, read);
+      expect(played).toEqual({ code: 0, errors: '' });
+    });
+
+    test("a relayed movie's segments are kept by the browser; a live channel's and failures are not", async () => {
+      const movie = (source: string) =>
+        addMovie(server.db, {
+          title: source,
+          description: null,
+          category: 'Testes',
+          coverUrl: null,
+          year: null,
+          durationMinutes: null,
+          source: { type: 'upstream', location: `${upstream.base}${source}` },
+        });
+      const firstSegment = async (item: string) => {
+        const [variant = ''] = uriLines(await get(item));
+        return uriLines(await get(variant))[0] ?? '';
+      };
+      const kept = await get(
+        await firstSegment(`/api/stream/movie/${await movie('/vod/master.m3u8')}`),
+      );
+      expect([kept.status, kept.headers['cache-control']]).toEqual([
+        200,
+        'private, max-age=86400, immutable',
+      ]);
+      const live = await get(
+        await firstSegment(
+          `/api/stream/live/${await channelOf(`${upstream.base}/tv/master.m3u8`)}`,
+        ),
+      );
+      expect([live.status, live.headers['cache-control']]).toEqual([200, 'no-store']);
+      internalTargets.splice(0, Infinity, `${upstream.base}/html.ts`);
+      const [failing = ''] = uriLines(
+        await get(`/api/stream/movie/${await movie('/internal.m3u8')}`),
+      );
+      const failed = await get(failing);
+      expect([failed.status, failed.headers['cache-control']]).toEqual([502, 'no-store']);
     });
 
     test('a relay token is good for its own item only and cannot be made up', async () => {

@@ -1,3 +1,5 @@
+import { timingMark } from '../shared/platform/timing_mark.ts';
+
 /** The focus rests this long on a channel before its preview opens. */
 export const PREVIEW_DELAY_MS = 1200;
 /** A preview stream that is not open by then counts as failed. */
@@ -124,6 +126,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
   }
 
   private async startPreview(channel: C): Promise<void> {
+    timingMark('tv-preview-start');
     this.generation += 1;
     const generation = this.generation;
     const stillWanted = () =>

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { timingMark } from '../shared/platform/timing_mark.ts';
 import { OkPress, type OkPressActions } from './ok_press.ts';
 import type { OkHandler } from './spatial_navigation/focus_registry.ts';
 import type { TvDirection } from './spatial_navigation/key_dispatch.ts';
@@ -41,6 +42,10 @@ export function TvFocusableTile({
   className,
   style,
 }: TvFocusableTileProps) {
+  // Each drawing is marked for the benchmarks, which count the tiles a press draws again.
+  const drawn = useRef(false);
+  timingMark(drawn.current ? 'tv-tile-redraw' : 'tv-tile-mount');
+  drawn.current = true;
   const actions = useRef<OkPressActions>({ onSelect, onLongPress });
   actions.current = { onSelect, onLongPress };
   const press = useRef<OkPress>(undefined);

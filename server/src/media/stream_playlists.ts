@@ -19,7 +19,26 @@ import { isHttpUrl, type UpstreamClient } from './upstream.ts';
 // Segments a live window lists: enough for players to keep a few segments
 // behind the live edge.
 const LIVE_WINDOW_SEGMENTS = 4;
-const RELAY_PATH = /^relay\/([A-Za-z0-9_-]+)$/;
+const RELAY_PATH = /^relay\/([A-Za-z0-9_-]+)(\.[a-z0-9]+)?$/;
+// File extensions of media a relay address repeats from its upstream:
+// players built on ffmpeg's HLS reader fetch segments by these names only.
+const MEDIA_EXTENSIONS = new Set([
+  '.ts',
+  '.m2ts',
+  '.m4s',
+  '.mp4',
+  '.m4a',
+  '.m4v',
+  '.cmfv',
+  '.cmfa',
+  '.aac',
+  '.ac3',
+  '.ec3',
+  '.mp3',
+  '.vtt',
+  '.webvtt',
+  '.key',
+]);
 // Playlists kept as served, one per item and playlist file: more than are watched at once.
 const RENDERED_KEPT = 1024;
 
@@ -116,16 +135,30 @@ export class StreamPlaylists {
         return uri;
       }
       if (!isHttpUrl(target)) return uri;
-      return `${item.prefix}/relay/${this.sealer.seal(scope, { url: target, role })}`;
+      const sealed = this.sealer.seal(scope, { url: target, role });
+      return `${item.prefix}/relay/${sealed}${relayExtension({ url: target, role })}`;
     };
     return Buffer.from(rewriteUris(upstream.text, relay));
   }
 
   /** The upstream address a relay path under the item stands for; undefined for any other path. */
   relayTarget(item: StreamItem, relative: string): RelayTarget | undefined {
-    const token = RELAY_PATH.exec(relative)?.[1];
-    return token === undefined ? undefined : this.sealer.open(relayScope(item), token);
+    const [, token, extension = ''] = RELAY_PATH.exec(relative) ?? [];
+    const target = token === undefined ? undefined : this.sealer.open(relayScope(item), token);
+    return target && relayExtension(target) === extension ? target : undefined;
   }
+}
+
+/**
+ * How a relay address ends: ".m3u8" for a playlist, a media file's own
+ * extension when it is one players know, and nothing otherwise.
+ */
+function relayExtension(target: RelayTarget): string {
+  if (target.role === 'playlist') return '.m3u8';
+  const name = new URL(target.url).pathname.split('/').at(-1) ?? '';
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot).toLowerCase();
+  return MEDIA_EXTENSIONS.has(extension) ? extension : '';
 }
 
 /** The relay tokens of an item are valid for that item and its current source only. */

@@ -1,8 +1,8 @@
 import dns, { type LookupAddress } from 'node:dns';
 import net from 'node:net';
 import type { Readable } from 'node:stream';
-import ipaddr from 'ipaddr.js';
 import { Agent, type Dispatcher } from 'undici';
+import { isPublicAddress } from '../services/ip_addresses.ts';
 
 /** The upstream could not be used: unreachable, too slow, refused, or not HLS. */
 export class UpstreamError extends Error {
@@ -37,17 +37,6 @@ export function isHttpUrl(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * True for an address of the public Internet. Loopback, private, link-local,
- * unspecified, carrier-grade NAT, multicast, documentation and other special
- * ranges are not, nor IPv6 forms that carry an IPv4 address of those (mapped,
- * NAT64, 6to4, Teredo).
- */
-export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
-  return ipaddr.process(address).range() === 'unicast';
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -99,11 +88,10 @@ export interface UpstreamPlaylist {
   url: string;
 }
 
-export interface UpstreamMedia {
-  status: number;
-  headers: Record<string, string>;
-  body: Readable;
-}
+export type UpstreamMedia =
+  | { status: 200 | 206; headers: Record<string, string>; body: Readable }
+  /** The range asked for lies past the end; the upstream's Content-Range says where that is. */
+  | { status: 416; contentRange: string | undefined };
 
 // Answer headers handed on to the player as they are.
 const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges'];
@@ -173,17 +161,28 @@ export class UpstreamClient {
     cancel: AbortSignal,
   ): Promise<UpstreamMedia> {
     const { answer } = await this.#open(url, range ? { range } : {}, cancel);
-    const type = mediaTypeOf(answer.headers);
-    if (![200, 206, 416].includes(answer.statusCode) || !isMediaType(type)) {
+    if (answer.statusCode === 416) {
+      // Its body is the upstream's own words (often a web page), never media.
       discard(answer.body);
-      throw new UpstreamError(`upstream answered ${answer.statusCode} ${type}`);
+      const contentRange = headerText(answer.headers['content-range']);
+      return {
+        status: 416,
+        contentRange:
+          contentRange && /^bytes \*\/\d+$/.test(contentRange) ? contentRange : undefined,
+      };
+    }
+    const type = mediaTypeOf(answer.headers);
+    const status = answer.statusCode;
+    if ((status !== 200 && status !== 206) || !isMediaType(type)) {
+      discard(answer.body);
+      throw new UpstreamError(`upstream answered ${status} ${type}`);
     }
     const headers: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
       const value = headerText(answer.headers[name]);
       if (value !== undefined) headers[name] = value;
     }
-    return { status: answer.statusCode, headers, body: answer.body };
+    return { status, headers, body: answer.body };
   }
 
   close(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   UNAVAILABLE_MESSAGE,
 } from '../services/refusal.ts';
 import { SECURITY_HEADERS } from './security_headers.ts';
+import { validationMessage } from './validation_messages.ts';
 
 // The app reads the status first and then the words of the message: these must not change.
 const REFUSAL_STATUS: Record<RefusalKind, number> = {
@@ -95,6 +96,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A route may have marked its answer as one to keep before it failed.
+    reply.header('Cache-Control', 'no-store');
     if (error instanceof Refusal) {
       if (error.retryAfterSeconds !== undefined) {
         reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -103,7 +106,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return;
     }
     if (error.validation) {
-      reply.code(400).send({ error: `Dados inválidos: ${error.message}` });
+      reply.code(400).send({ error: validationMessage(error.validationContext, error.validation) });
       return;
     }
     if (isDatabaseUnavailable(error)) {

@@ -72,6 +72,11 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
   // Only bodies and headers here, all texts: none needs the coercion of query strings.
   app.setValidatorCompiler(strictValidatorCompiler);
   const { logins, registrations } = app.services;
+  // Sign-in answers carry tokens, whatever the request carried: no cache may keep them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('Cache-Control', 'no-store');
+    done();
+  });
 
   app.post(
     '/api/client-login',

@@ -23,17 +23,25 @@ function replyRanged(
 ): FastifyReply {
   reply.header('Accept-Ranges', 'bytes');
   const range = parseRange(request.headers.range, size);
-  if (range.kind === 'unsatisfiable') {
-    return reply
-      .code(416)
-      .header('Content-Range', `bytes */${size}`)
-      .send({ error: 'Intervalo de bytes inválido.' });
-  }
+  if (range.kind === 'unsatisfiable') return replyUnsatisfiable(reply, `bytes */${size}`);
   const [start, end] = range.kind === 'partial' ? [range.start, range.end] : [0, size - 1];
   if (range.kind === 'partial')
     reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Type', contentType).header('Content-Length', String(end - start + 1));
   return reply.send(size === 0 ? Buffer.alloc(0) : slice(start, end));
+}
+
+/** A range that cannot be served: no body bytes, and where the body ends when that is known. */
+export function replyUnsatisfiable(
+  reply: FastifyReply,
+  contentRange: string | undefined,
+): FastifyReply {
+  if (contentRange !== undefined) reply.header('Content-Range', contentRange);
+  // A refusal, even of what may otherwise be kept.
+  return reply
+    .code(416)
+    .header('Cache-Control', 'no-store')
+    .send({ error: 'Intervalo de bytes inválido.' });
 }
 
 export function replyWithBuffer(

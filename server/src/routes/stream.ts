@@ -9,7 +9,7 @@ import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts'
 import { Refusal } from '../services/refusal.ts';
 import { assertCanStream } from '../services/stream_leases.ts';
 import { replyEncodedOrRanged } from './encoded_reply.ts';
-import { replyWithBuffer, replyWithFile } from './ranged_reply.ts';
+import { replyUnsatisfiable, replyWithBuffer, replyWithFile } from './ranged_reply.ts';
 
 const ROOT_PLAYLIST = 'index.m3u8';
 const ITEM_ID = /^[1-9][0-9]{0,9}$/;
@@ -23,6 +23,15 @@ function notFound(): Refusal {
 
 const isStreamKind = (kind: string): kind is StreamKind =>
   (STREAM_KINDS as readonly string[]).includes(kind);
+
+/**
+ * The media of a movie or an episode never changes under its address: the
+ * one browser that fetched it may keep it, so seeking back costs nothing.
+ * Playlists and live segments stay unkept, and so does every refusal.
+ */
+function keptIfOnDemand(reply: FastifyReply, item: StreamItem): void {
+  if (item.kind !== 'live') reply.header('Cache-Control', 'private, max-age=86400, immutable');
+}
 
 /**
  * Protected HLS streams. Every request of a stream (playlists, segments,
@@ -64,6 +73,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     reply.raw.once('close', abort);
     try {
       const relayed = await upstream.openMedia(url, request.headers.range, cancel.signal);
+      if (relayed.status === 416) return replyUnsatisfiable(reply, relayed.contentRange);
       return reply.code(relayed.status).headers(relayed.headers).send(relayed.body);
     } finally {
       reply.raw.off('close', abort);
@@ -111,6 +121,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
         if (!target) throw notFound();
         await holdScreen(request, item);
         if (target.role === 'media') {
+          keptIfOnDemand(reply, item);
           return withUpstream(() => relayMedia(request, reply, target.url));
         }
         const body = await withUpstream(() => playlists.relayed(item, target.url));
@@ -119,8 +130,10 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       const file = await media.find(`${item.source.location}/${relative}`, HLS_TYPES);
       if (!file) throw notFound();
       await holdScreen(request, item);
-      if (file.contentType !== PLAYLIST_TYPE)
+      if (file.contentType !== PLAYLIST_TYPE) {
+        keptIfOnDemand(reply, item);
         return replyWithFile(request, reply, file, mediaFiles);
+      }
       const body = await playlists.fromFolder(item, relative, file);
       return replyEncodedOrRanged(request, reply, body, PLAYLIST_TYPE);
     },

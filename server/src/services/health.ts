@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.ts';
@@ -7,15 +8,40 @@ import type { EventLoopDelay } from '../schemas/health.ts';
 /** A database that has not answered by then counts as down: monitors want a prompt answer. */
 const PING_TIMEOUT_MS = 2000;
 
+/** Who asks for the health check. */
+export interface HealthViewer {
+  /** Connected from this machine, and not on behalf of anyone else (no proxy's forwarding headers). */
+  local: boolean;
+  /** The bearer token the request carried. */
+  token: string | undefined;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
 /**
  * What the health check reports: whether the database answers, and how late
  * the event loop ran since the previous report (a busy server shows there first).
+ * The figures tell an attacker how near the server is to its limits, so only
+ * this machine and monitors holding the operator's token see them.
  */
 export class HealthMonitor {
   readonly #delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
+  readonly #tokenDigest: Buffer | undefined;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    healthToken: string | undefined,
+  ) {
     this.#delay.enable();
+    this.#tokenDigest = healthToken === undefined ? undefined : digest(healthToken);
+  }
+
+  /** Whether the viewer may see the load figures besides the status. */
+  showsLoadTo(viewer: HealthViewer): boolean {
+    if (viewer.local) return true;
+    if (this.#tokenDigest === undefined || viewer.token === undefined) return false;
+    // Digests of equal length, compared in constant time: the token's length leaks nothing either.
+    return timingSafeEqual(digest(viewer.token), this.#tokenDigest);
   }
 
   /** True when the database answers in time; `onFailure` hears why a ping failed. */

@@ -7,6 +7,8 @@ const AUDIENCE = 'rodido-app';
 const ACCESS_TYPE = 'access';
 /** Verified tokens remembered at once; each entry lives no longer than its token. */
 const VERIFIED_CACHE_SIZE = 10_000;
+/** How far ahead of this server's clock another's may issue a token. */
+const CLOCK_SKEW_SECONDS = 60;
 
 interface Verified {
   claims: AccessClaims;
@@ -43,7 +45,10 @@ export class AccessTokens {
   // not exactly one already verified goes through the full check.
   private readonly verified = new Map<string, Verified>();
 
-  constructor(secret: Uint8Array, ttlSeconds: number) {
+  constructor(
+    secret: Uint8Array,
+    private readonly ttlSeconds: number,
+  ) {
     const key = Buffer.from(secret);
     this.sign = createSigner({
       key,
@@ -84,6 +89,11 @@ export class AccessTokens {
       if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
         throw new Error('subject');
       }
+      // The right key alone does not make a token good for longer than this
+      // server issues them, nor one issued ahead of time.
+      const issuedAt = Number(payload.iat);
+      if (!(Number(payload.exp) - issuedAt <= this.ttlSeconds)) throw new Error('lifetime');
+      if (!(issuedAt <= Date.now() / 1000 + CLOCK_SKEW_SECONDS)) throw new Error('issued ahead');
       const claims = { clientId: Number(payload.sub), sessionId: payload.sid };
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
       this.verified.set(token, { claims, expiresAtMs: Number(payload.exp) * 1000 });

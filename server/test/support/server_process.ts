@@ -29,10 +29,21 @@ export interface ServerProcess {
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
+/** How the process runs: the TypeScript sources through the loader, or the build (`npm run build -w server`). */
+export type ServerEntry = 'source' | 'compiled';
+
+const ENTRY_ARGS: Record<ServerEntry, string[]> = {
+  source: ['--import', 'tsx', 'server/src/main.ts'],
+  compiled: ['server/dist/main.js'],
+};
+
 /** Runs the server the way an operator starts it, as a child process of the test. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  entry: ServerEntry = 'source',
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ENTRY_ARGS[entry], {
     cwd: REPO_ROOT,
     env: { ...process.env, LOG_LEVEL: 'silent', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,5 @@
 import { ArrowLeft, CircleAlert, Pause, Play, Settings, Subtitles } from 'lucide-react';
 import {
-  type Dispatch,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -12,20 +11,18 @@ import {
 } from 'react';
 import { isBackKey } from '../input/back_key.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
-import { ApiClient, ApiException } from '../services/api_client.ts';
+import { ApiClient } from '../services/api_client.ts';
 import { RaisedButton } from '../widgets/buttons.tsx';
 import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
 import { startPositionReports } from './playback_positions.ts';
+import { type OpeningPlatform, PlayerOpening } from './player_opening.ts';
 import {
   fitModeLabels,
   initialPlayerScreenState,
   type PlayerFitMode,
   type PlayerInputs,
-  type PlayerScreenEvent,
-  playerErrorMessage,
   playerScreenReducer,
-  unavailableMessage,
 } from './player_rules.ts';
 import { sessionStreamOptions } from './stream_session.ts';
 import {
@@ -33,10 +30,10 @@ import {
   preloadVideoEngine,
   VideoPicture,
   type VideoPlayer,
+  type VideoPlayerOptions,
 } from './video_player.ts';
 import './player.css';
 
-const INITIALIZE_LIMIT_MS = 20_000;
 const HIDE_CONTROLS_MS = 5_000;
 const FIT_LABEL_MS = 2_000;
 
@@ -46,92 +43,19 @@ const pictureFit: Record<PlayerFitMode, { fit: 'contain' | 'cover'; scale: numbe
   zoom: { fit: 'cover', scale: 1.18 },
 };
 
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  let timer: number | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = window.setTimeout(() => reject(new Error('The stream did not open in time')), limitMs);
-  });
-  return Promise.race([work, limit]).finally(() => window.clearTimeout(timer));
-}
-
-/**
- * Probes the stream, then creates, initializes and starts the player; answers
- * the cleanup that closes it. Nothing is created for a screen closed meanwhile,
- * and every failure before playback releases the player it made.
- */
-function startPlayback(
-  inputs: PlayerInputs,
-  dispatch: Dispatch<PlayerScreenEvent>,
-  setPlayer: (player: VideoPlayer | undefined) => void,
-): () => void {
-  let shown = true;
-  let owned: VideoPlayer | undefined;
-  let stopReports: (() => void) | undefined;
-  const unavailable = unavailableMessage(inputs.url);
-
-  function syncPlayerState() {
-    if (!shown || !owned) return;
-    const { errorDescription, buffering, playing } = owned.state;
-    dispatch({
-      type: 'playerChanged',
-      failed: errorDescription !== undefined,
-      buffering,
-      playing,
-      unavailable,
-    });
-  }
-
-  async function initializePlayer() {
-    // The engine's code loads while the probe is under way, if the shell has not loaded it.
-    preloadVideoEngine();
-    try {
-      await ApiClient.getProtectedStreamProbe(inputs.url);
-    } catch (error) {
-      if (!shown) return;
-      const message =
-        error instanceof ApiException ? playerErrorMessage(error.kind, inputs.url) : unavailable;
-      dispatch({ type: 'failed', message });
-      return;
-    }
-    let created: VideoPlayer | undefined;
-    try {
-      if (!shown) return;
-      const options = await sessionStreamOptions(inputs);
-      if (!shown) return;
-      created = createVideoPlayer(inputs.url, { ...options, startPosition: inputs.startPosition });
-      owned = created;
-      setPlayer(created);
-      created.addListener(syncPlayerState);
-      await withinLimit(created.initialize(), INITIALIZE_LIMIT_MS);
-      if (!shown) return;
-      const { buffering, playing } = created.state;
-      dispatch({ type: 'initialized', buffering, playing });
-      stopReports = startPositionReports(inputs.url, created);
-      await created.play();
-    } catch {
-      stopReports?.();
-      stopReports = undefined;
-      if (created) {
-        created.removeListener(syncPlayerState);
-        await created.release();
-        if (owned === created) {
-          owned = undefined;
-          if (shown) setPlayer(undefined);
-        }
-      }
-      if (shown) dispatch({ type: 'failed', message: unavailable });
-    }
-  }
-
-  void initializePlayer();
-  return () => {
-    shown = false;
-    // Where playback stopped is read before the player goes.
-    stopReports?.();
-    const player = owned;
-    owned = undefined;
-    player?.removeListener(syncPlayerState);
-    void player?.release();
+/** The opening's platform for a screen opened with these request headers, from this position. */
+function openingPlatform({
+  headers,
+  startPosition,
+}: PlayerInputs): OpeningPlatform<VideoPlayer, VideoPlayerOptions> {
+  return {
+    preload: preloadVideoEngine,
+    probe: (url) => ApiClient.getProtectedStreamProbe(url),
+    streamOptions: async (url) => ({
+      ...(await sessionStreamOptions({ url, headers })),
+      startPosition,
+    }),
+    createPlayer: createVideoPlayer,
   };
 }
 
@@ -149,8 +73,28 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   const fixedInputs = useRef(inputs).current;
   const fitLabelTimers = useRef(new Set<number>());
 
+  const [opening] = useState(
+    () =>
+      new PlayerOpening<VideoPlayer, VideoPlayerOptions>(openingPlatform(fixedInputs), {
+        event: dispatch,
+        player: setPlayer,
+      }),
+  );
+
+  // A movie or episode tells the service where it is while it plays. Declared
+  // before the opening, so that at close its last report reads the playhead
+  // before the opening releases the player.
+  const { initialized } = state;
+  useLayoutEffect(() => {
+    if (!initialized || !player) return;
+    return startPositionReports(fixedInputs.url, player);
+  }, [initialized, player, fixedInputs]);
+
   // Before the first paint: starting is on the way to the first frame.
-  useLayoutEffect(() => startPlayback(fixedInputs, dispatch, setPlayer), [fixedInputs]);
+  useLayoutEffect(() => {
+    opening.open(fixedInputs.url);
+    return () => opening.close();
+  }, [opening, fixedInputs]);
 
   useEffect(() => {
     const timers = fitLabelTimers.current;
