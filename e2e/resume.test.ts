@@ -12,7 +12,8 @@ import {
 import { LONG_MOVIE, mediaWithLongMovie } from './support/long_movie.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
-import { enterSection, focusedName, hold, move, section, step } from './support/tv.ts';
+import { enterSection, move, section } from './support/tv.ts';
+import { focusedName, hold, step } from './support/tv_keys.ts';
 
 const MOVIE = 'Filme Longo';
 /** The demo catalogue and a two-minute movie, on a server of this file's own. */
@@ -74,11 +75,16 @@ describe('resume on any device', () => {
     try {
       await signInWithCode(phone, server, account.code);
       await playMovieOnPhone(phone);
-      // It plays on past 40 s, then the phone's Back closes it.
-      await expect.poll(() => playerTime(phone), { timeout: 90_000 }).toBeGreaterThan(41);
+      // It plays on past 40 s, then the phone's Back closes it: the close
+      // reports where it stopped, seconds after the last report of the ten.
+      await expect.poll(() => playerTime(phone), { timeout: 90_000 }).toBeGreaterThan(44);
       const stoppedAt = await playerTime(phone);
       await phone.goBack();
       await phone.getByRole('button', { name: 'ASSISTIR', exact: true }).waitFor();
+      const movie = await movieId(server, MOVIE);
+      await expect
+        .poll(async () => Math.abs((await savedSeconds(server, phone, movie)) - stoppedAt))
+        .toBeLessThan(1.5);
 
       await signInWithCode(tv, server, account.code);
       await section(tv, 'INÍCIO').waitFor();
@@ -136,6 +142,16 @@ async function reportPosition(
     }),
   });
   expect(answer.status).toBe(200);
+}
+
+/** Where the account's saved position of the movie stands, as the service tells its devices. */
+async function savedSeconds(server: E2eServer, page: Page, movie: number): Promise<number> {
+  const token = await readStored(page, 'access_token');
+  const answer = await fetch(`${server.url}/api/watch-positions?kind=movie&itemId=${movie}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { positions } = (await answer.json()) as { positions: { positionSeconds: number }[] };
+  return positions[0]?.positionSeconds ?? Number.NaN;
 }
 
 async function movieId(server: E2eServer, title: string): Promise<number> {

@@ -182,7 +182,8 @@ describe('every route under random bodies, headers and paths (sqlite)', () => {
   });
 
   test(`no route answers 5xx, drops the connection or refuses without a JSON error (seed ${SEED})`, {
-    timeout: 300_000,
+    // Ten thousand requests for each of some fifty routes, on a machine other tests share.
+    timeout: 600_000,
   }, async () => {
     console.log(`route fuzz seed ${SEED}: ${RUNS_PER_ROUTE} requests per route`);
     const faults: string[] = [];

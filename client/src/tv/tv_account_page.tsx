@@ -88,12 +88,6 @@ export function TvAccountPage({ profile, onLogout }: TvAccountPageProps) {
           />
           <div className="tv-account-space" />
           <TvActionButton
-            focusKey="account-devices"
-            icon={MonitorSmartphone}
-            label="MEUS DISPOSITIVOS"
-            onPress={() => void openTvMyDevices(navigator)}
-          />
-          <TvActionButton
             focusKey="account-logout"
             icon={LogOut}
             label="SAIR DA CONTA"
@@ -108,6 +102,12 @@ export function TvAccountPage({ profile, onLogout }: TvAccountPageProps) {
             <TvInfoRow label="Plataforma" value={device?.platform ?? LOADING} />
             <TvInfoRow label="Versão do OS" value={device?.osVersion ?? LOADING} />
             <TvInfoRow label="Versão do App" value={device?.appVersion ?? LOADING} />
+            <TvActionButton
+              focusKey="account-devices"
+              icon={MonitorSmartphone}
+              label="MEUS DISPOSITIVOS"
+              onPress={() => void openTvMyDevices(navigator)}
+            />
           </section>
           <section className="tv-panel tv-support" aria-label="Suporte técnico">
             <h2 className="tv-support-title">SUPORTE TÉCNICO</h2>

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useIsTopScreen } from '../shared/navigation/navigation_provider.tsx';
 import { TvDomFocusRoot } from './spatial_navigation/dom_focus_root.ts';
-import './tv_dialogs.css';
+import './tv_dialog.css';
 
 function TvDialogRoot({ children }: { children: ReactNode }) {
   return (

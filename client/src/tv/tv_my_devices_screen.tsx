@@ -12,7 +12,7 @@ import { askToConfirm } from '../shared/widgets/zavo_dialog.tsx';
 import { TvDomFocusRoot } from './spatial_navigation/dom_focus_root.ts';
 import { tvDialogFrame } from './tv_dialog.tsx';
 import { TvInfoRow } from './tv_info_row.tsx';
-import './tv_dialogs.css';
+import './tv_my_devices.css';
 
 function DeviceCard({
   device,
