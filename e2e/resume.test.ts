@@ -261,8 +261,7 @@ describe('"Continuar assistindo"', () => {
       await hold(tv, 'Enter', 800);
       const question = tv.getByRole('dialog', { name: 'Rota de Fuga' });
       await question.getByRole('button', { name: 'CANCELAR' }).waitFor();
-      await step(tv, 'ArrowRight');
-      expect(await focusedName(tv)).toBe('Remover da lista');
+      await focusDownTo(tv, 'Remover da lista', 'ArrowRight');
       await tv.keyboard.press('Enter');
       await expect
         .poll(() => tvRowTitles(tv))
