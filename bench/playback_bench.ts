@@ -15,6 +15,14 @@
  * hls.js on a press, already loaded, without a probe, with the app's engine
  * settings; and, for reference, the same page with hls.js's default settings
  * (a transmuxing worker, no early first fragment).
+ *
+ * By the remote's keys alone on the TV's live page, as well:
+ * - warm start: OK on the channel whose preview plays, to its first frame
+ *   full screen, against OK on the next channel pressed at once after moving
+ *   to it (its preview never started: the player starts from nothing, as a
+ *   player did before the preview's answers were kept for it);
+ * - zap: PageUp in the full-screen player to the first frame of the next
+ *   channel, split the same way.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,6 +30,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { loginWithPassword } from '../e2e/support/password_login.ts';
+import { step } from '../e2e/support/tv_keys.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
 import {
@@ -31,6 +40,14 @@ import {
   signInWithCode,
   startBenchServer,
 } from './support/browser_bench.ts';
+import {
+  FRAME_PROBE,
+  PHASES,
+  phaseMedian,
+  readTimings,
+  type Sample,
+  settled,
+} from './support/playback_timing.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -39,6 +56,8 @@ const CPU_RATES = [
   { rate: 6, goalMs: 2000 },
 ];
 const RATIO_GOAL = 1.3;
+const WARM_GOALS_MS: Record<number, number> = { 1: 150, 6: 500 };
+const ZAP_GOAL_MS = 700;
 const STREAMS = [
   { label: 'movie', kind: 'movie', menu: 'FILMES', item: 'Mar Aberto', press: 'ASSISTIR' },
   { label: 'live channel', kind: 'live', menu: 'TV AO VIVO', item: 'Jornal 24h' },
@@ -46,33 +65,6 @@ const STREAMS = [
 type Stream = (typeof STREAMS)[number];
 
 const HLS_JS = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
-
-// Both pages record, in the page's own clock, the press and the first frame
-// that a full-screen video presents after it (the app's player, or the bare
-// page's). A video element is watched for as long as it is in the document:
-// the app hands a released player's element on to the next one.
-const FRAME_PROBE = `
-  addEventListener('click', (event) => { window.__pressAt = event.timeStamp; }, true);
-  const watched = new WeakSet();
-  const watch = (video) => {
-    if (watched.has(video)) return;
-    watched.add(video);
-    const onFrame = () => {
-      if (!video.isConnected) { watched.delete(video); return; }
-      const fullScreen = video.closest('.zavo-player') || video.classList.contains('bare-player');
-      if (window.__pressAt !== undefined && fullScreen && getComputedStyle(video).visibility === 'visible') {
-        window.__frameAt ??= performance.now();
-      }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
-  new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) {
-      if (node.nodeName === 'VIDEO') watch(node);
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 // The server's policy allows scripts of its own origin only, so the page's script is a file.
 const BARE_PAGE = `<!doctype html>
@@ -101,79 +93,6 @@ const BARE_SCRIPT = `
     hls.loadSource(src);
   });
 `;
-
-interface Sample {
-  totalMs: number;
-  /** Phase lengths, in the order of PHASES; absent for the bare page's probe. */
-  phases: number[];
-}
-
-const PHASES = [
-  'to probe',
-  'probe',
-  'to playlist',
-  'playlist',
-  'to segment',
-  'segment',
-  'to frame',
-] as const;
-
-/**
- * The press, the first frame and the requests of the stream at `path` sent
- * since the press, as the page saw them (the TV's preview plays streams of
- * its own before).
- */
-async function readTimings(page: Page, path: string): Promise<Sample> {
-  await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt, null, {
-    timeout: 60_000,
-  });
-  return page.evaluate(
-    ({ phaseCount, path }) => {
-      const w = window as unknown as { __pressAt: number; __frameAt: number };
-      const entries = performance
-        .getEntriesByType('resource')
-        .filter(
-          (entry) => entry.name.includes(path) && entry.startTime >= w.__pressAt,
-        ) as PerformanceResourceTiming[];
-      const probe = entries.find((entry) => entry.initiatorType === 'fetch');
-      const playlist = entries.find(
-        (entry) => entry.initiatorType === 'xmlhttprequest' && !entry.name.endsWith('.ts'),
-      );
-      const segment = entries.find((entry) => entry.name.endsWith('.ts'));
-      const marks = [
-        w.__pressAt,
-        probe?.startTime,
-        probe?.responseEnd,
-        playlist?.startTime,
-        playlist?.responseEnd,
-        segment?.startTime,
-        segment?.responseEnd,
-        w.__frameAt,
-      ];
-      if (!probe) {
-        marks[1] = w.__pressAt;
-        marks[2] = w.__pressAt;
-      }
-      const phases = Array.from(
-        { length: phaseCount },
-        (_, i) => (marks[i + 1] ?? Number.NaN) - (marks[i] ?? Number.NaN),
-      );
-      return { totalMs: w.__frameAt - w.__pressAt, phases };
-    },
-    { phaseCount: PHASES.length, path },
-  );
-}
-
-/** The shell is shown and has loaded the player's code ahead, as it does once it is idle. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.includes('hls_engine')),
-    null,
-    { timeout: 60_000 },
-  );
-  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
-}
 
 /** Loads the app, and once it has settled opens the item as a user does on the TV pages. */
 async function timeApp(page: Page, url: string, stream: Stream, path: string): Promise<Sample> {
@@ -215,6 +134,76 @@ async function streamPath(db: Db, stream: Stream): Promise<string> {
   return `/api/stream/${stream.kind}/${id}`;
 }
 
+const LIVE_CHANNEL = 'Canal Aberto';
+const NEXT_CHANNEL = 'Rede Cidade';
+
+/** Presses `key` and waits for the focus to move, as long as a slowed page takes. */
+const move = (page: Page, key: string) => step(page, key, 60_000);
+
+/** Whether the live page's preview plays past `seconds`. */
+const previewPlaysPast = (page: Page, seconds: number) =>
+  page.waitForFunction(
+    (past) => {
+      const video = document.querySelector<HTMLVideoElement>('aside[aria-label="Prévia"] video');
+      return video !== null && video.currentTime > past;
+    },
+    seconds,
+    { timeout: 60_000 },
+  );
+
+/** Loads the app and, by the remote's keys, rests on the live page's first channel until its preview plays. */
+async function restOnPreview(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await settled(page);
+  await move(page, 'ArrowDown');
+  await move(page, 'ArrowDown');
+  await move(page, 'ArrowRight');
+  await move(page, 'ArrowRight');
+  await previewPlaysPast(page, 1);
+}
+
+/** OK on the channel whose preview plays, then PageUp in the player once it plays. */
+async function timeWarmAndZap(page: Page, url: string, paths: Map<string, string>) {
+  await restOnPreview(page, url);
+  await page.keyboard.press('Enter');
+  const warm = await readTimings(page, paths.get(LIVE_CHANNEL) ?? '');
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('.zavo-player video')?.currentTime ?? 0) > 1,
+    null,
+    { timeout: 60_000 },
+  );
+  await page.keyboard.press('PageUp');
+  const zap = await readTimings(page, paths.get(NEXT_CHANNEL) ?? '');
+  return { warm, zap };
+}
+
+/**
+ * OK on the next channel at once after moving to it, before its preview
+ * starts; a run where the preview started all the same (a slow box can take
+ * 1.2 s over the two keys), or OK reached the channel left, is taken again.
+ */
+async function timeColdStart(page: Page, url: string, paths: Map<string, string>) {
+  for (let attempt = 0; ; attempt++) {
+    await restOnPreview(page, url);
+    const movedAt = await page.evaluate(() => performance.now());
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const sample = await readTimings(page, paths.get(NEXT_CHANNEL) ?? '');
+    const previewStarted = await page.evaluate(
+      (since) => performance.getEntriesByName('tv-preview-start').some((m) => m.startTime > since),
+      movedAt,
+    );
+    // The next channel's own probe shows that OK reached it, not the previewed one.
+    const reachedNext = Number.isFinite(sample.phases[1]);
+    if ((reachedNext && !previewStarted) || attempt === 2) return sample;
+  }
+}
+
+async function channelPaths(db: Db): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('channels').select(['id', 'name']).execute();
+  return new Map(rows.map((row) => [row.name, `/api/stream/live/${row.id}`]));
+}
+
 async function main(): Promise<void> {
   const server = await startBenchServer({
     build: async (clientDir) => {
@@ -240,6 +229,7 @@ async function main(): Promise<void> {
       await page.addInitScript(FRAME_PROBE);
       const paths = new Map<Stream, string>();
       for (const stream of STREAMS) paths.set(stream, await streamPath(db, stream));
+      const channels = await channelPaths(db);
       const cdp: CDPSession = await context.newCDPSession(page);
 
       for (const { rate, goalMs } of CPU_RATES) {
@@ -271,10 +261,39 @@ async function main(): Promise<void> {
               label,
               total.toFixed(0),
               `${ratio.toFixed(2)}x`,
-              ...PHASES.map((_, i) => median(list.map((s) => s.phases[i] ?? 0)).toFixed(0)),
+              ...PHASES.map((_, i) => phaseMedian(list, i, median)),
               goal,
             ]);
           }
+        }
+
+        process.stdout.write(
+          `CPU ${rate}x, warm start, zap and cold start: ${RUNS} runs each...\n`,
+        );
+        const tv = { warm: [] as Sample[], zap: [] as Sample[], cold: [] as Sample[] };
+        for (let run = 0; run < RUNS; run++) {
+          const { warm, zap } = await timeWarmAndZap(page, url, channels);
+          tv.warm.push(warm);
+          tv.zap.push(zap);
+          tv.cold.push(await timeColdStart(page, url, channels));
+        }
+        const cold = median(tv.cold.map((s) => s.totalMs));
+        const warmGoal = WARM_GOALS_MS[rate];
+        for (const [label, list, goal] of [
+          ['warm start: OK on the previewed channel', tv.warm, warmGoal],
+          ['cold start: OK before any preview (baseline)', tv.cold, undefined],
+          ['zap: PageUp in the player', tv.zap, rate === 6 ? ZAP_GOAL_MS : undefined],
+        ] as const) {
+          const total = median(list.map((s) => s.totalMs));
+          rows.push([
+            `${rate}x`,
+            'live channel, TV',
+            label,
+            total.toFixed(0),
+            `${(total / cold).toFixed(2)}x`,
+            ...PHASES.map((_, i) => phaseMedian(list, i, median)),
+            goal === undefined ? '-' : `${total <= goal ? 'met' : 'MISSED'} (≤ ${goal} ms)`,
+          ]);
         }
       }
       await context.close();
@@ -284,8 +303,9 @@ async function main(): Promise<void> {
 
     printTable(['CPU', 'stream', 'page', 'press to frame ms', 'ratio', ...PHASES, 'goal'], rows);
     process.stdout.write(
-      `\n(medians of ${RUNS} runs; the ratio is against the bare page with the app's engine settings;\n` +
-        ' phases are medians each, so they need not add up to the total)\n',
+      `\n(medians of ${RUNS} runs; the ratio is against the bare page with the app's engine settings,\n` +
+        ' and for the TV rows against the cold start; phases are medians each, so they need not add up\n' +
+        ' to the total; "-": no request, the player\'s store answered)\n',
     );
   } finally {
     await server.close();

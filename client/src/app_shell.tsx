@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
 import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
 import { useSessionScreens } from './shared/navigation/session_screens.tsx';
+import { streamStore } from './shared/player/stream_store.ts';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { type AppUpdateInfo, AppUpdateService } from './shared/services/app_update_service.ts';
 import { AuthService } from './shared/services/auth_service.ts';
@@ -80,6 +81,8 @@ export function AppShell() {
   const isTv = useTvLayout();
 
   const logout = useCallback(async () => {
+    // Nothing one session's players fetched is kept for the next.
+    streamStore.clear();
     await AuthService.logout();
     if (stillShown()) navigator.clearAndPush(screens.signedOut());
   }, [navigator, screens, stillShown]);

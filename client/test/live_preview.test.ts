@@ -71,11 +71,14 @@ const channel = (id: number, streamUrl = `https://tv.test/live/${id}`) => ({
 });
 
 let created: PlayerDouble[];
+/** How many times each stream is held now. */
+let held: Map<string, number>;
 let preview: LivePreview<PreviewChannel, PlayerDouble, VideoPlayerOptions>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   created = [];
+  held = new Map();
   PlayerDouble.alive.clear();
   PlayerDouble.mostAlive = 0;
   preview = new LivePreview({
@@ -84,6 +87,10 @@ beforeEach(() => {
       const player = new PlayerDouble(new URL(url).href, options);
       created.push(player);
       return player;
+    },
+    holdStream: (url) => {
+      held.set(url, (held.get(url) ?? 0) + 1);
+      return () => held.set(url, (held.get(url) ?? 0) - 1);
     },
   });
   preview.attach();
@@ -192,6 +199,20 @@ describe('the live preview', () => {
     expect(PlayerDouble.alive.size).toBe(0);
   });
 
+  test('a pending start holds its stream until its player is created; a move on lets it go', async () => {
+    const url = (id: number) => `https://tv.test/live/${id}`;
+    preview.schedule(channel(1));
+    expect(held.get(url(1))).toBe(1);
+    preview.schedule(channel(2));
+    expect([held.get(url(1)), held.get(url(2))]).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS);
+    expect(created.map((player) => player.url)).toEqual([url(2)]);
+    expect(held.get(url(2))).toBe(0);
+    preview.schedule(channel(3));
+    preview.stop();
+    expect(held.get(url(3))).toBe(0);
+  });
+
   test('whatever the order of moves, openings and failures, at most one player is alive', async () => {
     const step = fc.oneof(
       fc.record({ move: fc.integer({ min: 1, max: 4 }) }),
@@ -217,6 +238,7 @@ describe('the live preview', () => {
         }
         preview.stop();
         expect(PlayerDouble.alive.size).toBe(0);
+        expect([...held.values()].every((count) => count === 0)).toBe(true);
       }),
       { numRuns: 200 },
     );

@@ -219,11 +219,12 @@ describe('the player opening', () => {
       });
     opening.open(CHANNEL);
     await settle();
+    const reported = events.length;
     opening.close();
     answer();
     await settle();
     expect(created).toEqual([]);
-    expect(events).toEqual([]);
+    expect(events.slice(reported)).toEqual([]);
   });
 
   test('closed while the player initializes: it is released and its late news is dropped', async () => {
@@ -237,6 +238,48 @@ describe('the player opening', () => {
     player.change({ errorDescription: 'late' });
     await vi.advanceTimersByTimeAsync(INITIALIZE_LIMIT_MS);
     expect(events.slice(reported)).toEqual([]);
+    expect(PlayerDouble.alive.size).toBe(0);
+  });
+
+  test('another stream (a change of channel) releases the playing one and starts afresh through the probe', async () => {
+    const probed: string[] = [];
+    probe = async (url) => {
+      probed.push(url);
+    };
+    opening.open(CHANNEL);
+    await settle();
+    created[0]?.open();
+    await settle();
+    created[0]?.change({ errorDescription: 'networkError' });
+    opening.open(MOVIE);
+    expect(created[0]?.released).toBe(true);
+    expect(shownPlayer).toBeUndefined();
+    expect(screen()).toMatchObject({ initialized: false, errorMessage: undefined, playing: false });
+    await settle();
+    expect(probed).toEqual([CHANNEL, MOVIE]);
+    expect(shownPlayer).toBe(created[1]);
+    created[1]?.open();
+    await settle();
+    expect(screen()).toMatchObject({ initialized: true, errorMessage: undefined });
+  });
+
+  test('a stream left while it opens is dropped: its late news changes nothing', async () => {
+    let answerFirst = () => {};
+    probe = (url) =>
+      url === CHANNEL
+        ? new Promise<void>((resolve) => {
+            answerFirst = resolve;
+          })
+        : Promise.resolve();
+    opening.open(CHANNEL);
+    opening.open(MOVIE);
+    await settle();
+    answerFirst();
+    await settle();
+    expect(created.map((player) => player.url)).toEqual([MOVIE]);
+    created[0]?.fail();
+    await settle();
+    expect(screen().errorMessage).toBe('Filme indisponível no momento.');
     expect(PlayerDouble.alive.size).toBe(0);
   });
 

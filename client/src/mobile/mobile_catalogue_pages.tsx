@@ -88,9 +88,15 @@ function CatalogueBody({
   const filter = useCatalogueFilter(items);
   const { toggle, toggleWithMessage } = useFavoriteToggles({ favorites, onToggleFavorite });
   const openDetails = useOpenDetails(favorites, toggle, playContent);
+  // A channel plays among the channels shown, which a swipe in the player goes through.
+  const shown = filter.shown;
   const play = useCallback(
-    (item: ZavoContent) => void playContent(item.streamUrl, item.title),
-    [playContent],
+    (item: ZavoContent) =>
+      void playContent(item.streamUrl, item.title, {
+        channels: shown,
+        index: Math.max(0, shown.indexOf(item)),
+      }),
+    [playContent, shown],
   );
   const onOpen = kind.opensDetails ? openDetails : play;
   return (

@@ -25,6 +25,11 @@ export interface PreviewPlatform<P extends PreviewPlayer, O> {
   streamOptions(url: string): Promise<O>;
   /** A player for the stream address; throws when the address does not parse. */
   createPlayer(url: string, options: O): P;
+  /**
+   * Keeps what players fetched of the stream at `url` until the returned
+   * function is called, so the player a pending start creates finds it.
+   */
+  holdStream(url: string): () => void;
 }
 
 export interface PreviewState<C, P> {
@@ -58,6 +63,9 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
   private generation = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private open = false;
+  // The pending start's stream, held until its player is created (the one
+  // the full-screen player just left is still warm then).
+  private releaseHeld: (() => void) | undefined;
   private current: PreviewState<C, P> = {
     channel: undefined,
     player: undefined,
@@ -90,10 +98,11 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
     this.stopPreview();
   }
 
-  /** Previews `channel` after the delay, from nothing, whatever was playing. */
+  /** Previews `channel` after the delay, whatever was playing. */
   schedule(channel: C): void {
     this.cancelTimer();
     this.stopPreview();
+    if (channel.streamUrl) this.releaseHeld = this.platform.holdStream(channel.streamUrl);
     this.update({ channel, errorText: undefined, loading: true });
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -116,6 +125,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
   }
 
   private stopPreview(): void {
+    this.releaseHold();
     this.generation += 1;
     const { player } = this.current;
     if (player) {
@@ -135,6 +145,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
       this.current.channel?.favoriteKey === channel.favoriteKey;
     const url = channel.streamUrl;
     if (!url) {
+      this.releaseHold();
       if (this.open) this.update({ errorText: PREVIEW_UNAVAILABLE, loading: false });
       return;
     }
@@ -148,6 +159,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
         void old.release();
       }
       player = this.platform.createPlayer(url, options);
+      this.releaseHold();
       this.update({ player });
       await withLimit(player.initialize(), PREVIEW_OPEN_LIMIT_MS);
       if (stillWanted()) {
@@ -159,6 +171,7 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
       this.forget(player);
       await player.release();
     } catch {
+      if (this.generation === generation) this.releaseHold();
       if (player) {
         this.forget(player);
         await player.release();
@@ -167,6 +180,11 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
         this.update({ errorText: PREVIEW_UNAVAILABLE, ready: false, loading: false });
       }
     }
+  }
+
+  private releaseHold(): void {
+    this.releaseHeld?.();
+    this.releaseHeld = undefined;
   }
 
   private forget(player: P): void {

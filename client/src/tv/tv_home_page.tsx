@@ -34,13 +34,19 @@ const HOME_LOOK: TileLook = {
   kindMark: true,
 };
 
+/** What the page does with a tile's item, told the row it was chosen in. */
+interface RowActions {
+  select(item: ZavoContent, row: readonly ZavoContent[]): void;
+  toggle(item: ZavoContent): void;
+}
+
 interface CarouselProps {
   title: string;
   focusKey: string;
   items: readonly ZavoContent[];
   favorites: ReadonlySet<string>;
   favoritesRevision: number;
-  actions: TileActions;
+  actions: RowActions;
 }
 
 function Carousel({
@@ -52,7 +58,11 @@ function Carousel({
   actions,
 }: CarouselProps) {
   const widths = useMemo(() => items.map(tileWidth), [items]);
-  const renderTile = useRenderTile(items, favorites, favoritesRevision, actions, HOME_LOOK);
+  const tileActions = useMemo<TileActions>(
+    () => ({ select: (item) => actions.select(item, items), toggle: actions.toggle }),
+    [actions, items],
+  );
+  const renderTile = useRenderTile(items, favorites, favoritesRevision, tileActions, HOME_LOOK);
   return (
     <section className="tv-home-row" aria-label={title}>
       <h2 className="tv-section-title">{title}</h2>
@@ -104,12 +114,21 @@ export function TvHomePage({
   );
 
   // Opening anything records it first: a channel plays, the others open their details.
-  const actions = useStableActions<TileActions>({
-    async select(item) {
+  const actions = useStableActions<RowActions>({
+    async select(item, row) {
       await HistoryService.addToHistory(item.favoriteKey).catch(() => {});
       await loadHistory();
       if (item.type === ZavoContentType.live) {
-        void onPlay(item.streamUrl, item.title);
+        // The player changes channels through the row's channels.
+        const channels = row.filter((entry) => entry.type === ZavoContentType.live);
+        void onPlay(item.streamUrl, item.title, {
+          channels,
+          index: Math.max(0, channels.indexOf(item)),
+          onChannelChange: async (channel) => {
+            await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
+            await loadHistory();
+          },
+        });
         return;
       }
       if (!stillShown()) return;

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { sessionStreamOptions } from '../shared/player/stream_session.ts';
+import { streamStore } from '../shared/player/stream_store.ts';
 import {
   createVideoPlayer,
   VideoPicture,
@@ -36,6 +37,7 @@ const previewPlatform: PreviewPlatform<VideoPlayer, VideoPlayerOptions> = {
   streamOptions: (url) => sessionStreamOptions({ url, headers: {} }),
   createPlayer: (url, options) =>
     createVideoPlayer(new URL(url).href, { ...options, profile: 'preview' }),
+  holdStream: (url) => streamStore.hold(url),
 };
 
 type ChannelPreview = LivePreview<ZavoContent, VideoPlayer, VideoPlayerOptions>;
@@ -107,16 +109,37 @@ export function TvLivePage({
     else if (channel) preview.schedule(channel);
   }, [shellOnTop, preview]);
 
+  // A channel reached by zapping in the player is watched as one chosen here.
+  const recordWatched = useCallback(
+    async (channel: ZavoContent) => {
+      await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
+      await loadHistory();
+    },
+    [loadHistory],
+  );
+
   const toggleFavorite = useFavoriteToggle(favorites, onToggleFavorite);
   const actions = useStableActions<TileActions>({
     async select(channel) {
-      preview.stop();
-      await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
-      await loadHistory();
-      if (!stillShown()) return;
-      await onPlay(channel.streamUrl, channel.title);
-      const again = preview.state.channel;
-      if (stillShown() && again) preview.schedule(again);
+      // What the preview fetched stays for the full-screen player, and what
+      // that one fetched for the preview that follows it.
+      const releaseStream = channel.streamUrl ? streamStore.hold(channel.streamUrl) : () => {};
+      try {
+        preview.stop();
+        await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
+        await loadHistory();
+        if (!stillShown()) return;
+        // The player changes channels through the grid's list as it is now.
+        await onPlay(channel.streamUrl, channel.title, {
+          channels: filtered,
+          index: Math.max(0, filtered.indexOf(channel)),
+          onChannelChange: recordWatched,
+        });
+        const again = preview.state.channel;
+        if (stillShown() && again) preview.schedule(again);
+      } finally {
+        releaseStream();
+      }
     },
     toggle: toggleFavorite,
   });

@@ -1,4 +1,18 @@
-import Hls, { type ErrorData, Events, type HlsConfig, type LoadPolicy } from 'hls.js';
+import Hls, {
+  type ErrorData,
+  Events,
+  type FragmentLoaderContext,
+  type HlsConfig,
+  type Loader,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type LoaderContext,
+  type LoaderStats,
+  type LoadPolicy,
+  LoadStats,
+  type PlaylistLoaderContext,
+} from 'hls.js';
+import type { StreamCache } from './stream_store.ts';
 
 /** How the player uses the stream: full screen, or a small muted preview that comes and goes. */
 export type StreamProfile = 'full' | 'preview';
@@ -13,6 +27,8 @@ export interface EngineHooks {
   loaded(url: string): void;
   /** The stream failed beyond the engine's own recovery. */
   failed(description: string): void;
+  /** Playlists and segments already fetched for this stream, and where new ones are kept. */
+  cache: StreamCache;
 }
 
 export interface StreamEngine {
@@ -60,6 +76,102 @@ function withUnauthorizedRetry(policy: LoadPolicy, hooks: EngineHooks): LoadPoli
   };
 }
 
+/**
+ * Playlists and segments through the stream's cache: a kept answer comes back
+ * as the network's would, in a task of its own, with its age (the engine
+ * reloads an aged live playlist the sooner); the others go to the network
+ * and are kept as they arrive. Byte ranges always go to the network.
+ */
+function cachingLoader<T extends LoaderContext>(
+  cache: StreamCache,
+): new (
+  config: HlsConfig,
+) => Loader<T> {
+  const Network = Hls.DefaultConfig.loader;
+  return class CachingLoader implements Loader<T> {
+    private readonly network: Loader<T>;
+    private kept: { context: T; stats: LoaderStats; ageSeconds: number } | undefined;
+    private answer: { timer: ReturnType<typeof setTimeout>; abort: () => void } | undefined;
+
+    constructor(config: HlsConfig) {
+      this.network = new Network(config) as unknown as Loader<T>;
+    }
+
+    get context(): T | null {
+      return this.kept?.context ?? this.network.context;
+    }
+
+    get stats(): LoaderStats {
+      return this.kept?.stats ?? this.network.stats;
+    }
+
+    load(context: T, config: LoaderConfiguration, callbacks: LoaderCallbacks<T>): void {
+      // A range is asked for by its end, as the network loader does (0 is none).
+      const whole = !context.rangeEnd;
+      const stored = whole ? cache.get(context.url) : undefined;
+      if (!stored) {
+        this.network.load(context, config, {
+          ...callbacks,
+          onSuccess: (response, stats, loaded, details) => {
+            const { data } = response;
+            if (
+              whole &&
+              response.url === context.url &&
+              (typeof data === 'string' || data instanceof ArrayBuffer)
+            ) {
+              cache.put(context.url, data);
+            }
+            callbacks.onSuccess(response, stats, loaded, details);
+          },
+        });
+        return;
+      }
+      const stats = new LoadStats();
+      const size = typeof stored.body === 'string' ? stored.body.length : stored.body.byteLength;
+      stats.loading.start = stats.loading.first = performance.now();
+      stats.loaded = stats.total = size;
+      this.kept = { context, stats, ageSeconds: stored.ageSeconds };
+      const timer = setTimeout(() => {
+        this.answer = undefined;
+        stats.loading.end = performance.now();
+        callbacks.onSuccess(
+          { url: context.url, data: stored.body, code: 200 },
+          stats,
+          context,
+          null,
+        );
+      });
+      this.answer = { timer, abort: () => callbacks.onAbort?.(stats, context, null) };
+    }
+
+    abort(): void {
+      const answer = this.answer;
+      if (!answer) {
+        this.network.abort();
+        return;
+      }
+      clearTimeout(answer.timer);
+      this.answer = undefined;
+      if (this.kept) this.kept.stats.aborted = true;
+      answer.abort();
+    }
+
+    destroy(): void {
+      if (this.answer) clearTimeout(this.answer.timer);
+      this.answer = undefined;
+      this.network.destroy();
+    }
+
+    getCacheAge(): number | null {
+      return this.kept ? this.kept.ageSeconds : (this.network.getCacheAge?.() ?? null);
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.kept ? null : (this.network.getResponseHeader?.(name) ?? null);
+    }
+  };
+}
+
 function describe(data: ErrorData): string {
   const status = data.response?.code;
   return `${data.type}: ${data.details}${status ? ` (HTTP ${status})` : ''}`;
@@ -81,6 +193,8 @@ export function openStream(
     ...(profile === 'preview' ? previewConfig : fullScreenConfig),
     // Loading starts at the resumed position, not at the start and then a seek.
     ...(startPosition !== undefined && { startPosition }),
+    pLoader: cachingLoader<PlaylistLoaderContext>(hooks.cache),
+    fLoader: cachingLoader<FragmentLoaderContext>(hooks.cache),
     xhrSetup: async (xhr, requestUrl) => {
       const headers = await hooks.headersFor(requestUrl);
       xhr.open('GET', requestUrl, true);

@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { WatchPositionsService } from '../services/watch_positions_service.ts';
 import { useBottomMessage } from '../widgets/bottom_message.tsx';
 import { askZavoChoice } from '../widgets/zavo_dialog.tsx';
-import type { PlayerInputs } from './player_rules.ts';
+import type { ChannelList, PlayerInputs } from './player_rules.ts';
 import { preloadVideoEngine } from './video_player.ts';
 
 const PRELOAD_AFTER_MS = 2_000;
@@ -56,8 +56,15 @@ async function chooseStart(
   return { startPosition: choice === 'resume' ? from : undefined };
 }
 
-/** A shell's play action, given a stream address (possibly missing) and a title. */
-export type PlayContent = (url: string | undefined, title: string) => Promise<void>;
+/**
+ * A shell's play action, given a stream address (possibly missing) and a
+ * title, and for a live channel the channels it was chosen among.
+ */
+export type PlayContent = (
+  url: string | undefined,
+  title: string,
+  channels?: ChannelList,
+) => Promise<void>;
 
 /**
  * The play action of the shell that calls it: opens `Page` above the shell
@@ -72,7 +79,7 @@ export function usePlayContent(Page: ComponentType<PlayerInputs>): PlayContent {
   const stillShown = useStillShown();
   const showMessage = useBottomMessage();
   return useCallback(
-    async (url, title) => {
+    async (url, title, channels) => {
       if (!url) {
         showMessage('Conteúdo indisponível.', 4);
         return;
@@ -81,7 +88,7 @@ export function usePlayContent(Page: ComponentType<PlayerInputs>): PlayContent {
       if (!start) return;
       const headers = await AuthService.authHeaders();
       if (!stillShown()) return;
-      await navigator.push(createElement(Page, { url, title, headers, ...start }));
+      await navigator.push(createElement(Page, { url, title, headers, channels, ...start }));
     },
     [Page, navigator, stillShown, showMessage],
   );

@@ -59,20 +59,30 @@ export class PlayerOpening<P extends OpeningPlayer, O> {
     private readonly report: OpeningReport<P>,
   ) {}
 
-  /** Opens the stream at `url`. */
+  /**
+   * Opens the stream at `url`; one already open or opening (the channel
+   * changes) is abandoned first and its player released, so only one plays.
+   */
   open(url: string): void {
-    this.generation += 1;
+    if (this.letGo()) this.report.player(undefined);
+    this.report.event({ type: 'opening' });
     void this.initializePlayer(url, this.generation);
   }
 
   /** The screen goes away: a start in flight is abandoned and the player released without waiting. */
   close(): void {
+    this.letGo();
+  }
+
+  /** Abandons the stream in hand; answers whether it had a player. */
+  private letGo(): boolean {
     this.generation += 1;
     const player = this.owned;
     this.owned = undefined;
     if (player && this.listener) player.removeListener(this.listener);
     this.listener = undefined;
     void player?.release();
+    return player !== undefined;
   }
 
   private async initializePlayer(url: string, generation: number): Promise<void> {

@@ -1,4 +1,17 @@
+import type { ZavoContent } from '../models/zavo_models.ts';
 import { ApiFailureKind } from '../services/api_client.ts';
+
+/** The channels a live channel was opened among, which the player changes through. */
+export interface ChannelList {
+  /** In the order of the list the channel was opened from. */
+  channels: readonly ZavoContent[];
+  /** The opened channel's position in it. */
+  index: number;
+  /** Told of each channel the player changes to (the TV pages record it as watched). */
+  onChannelChange?: (channel: ZavoContent) => void;
+  /** An extra line for a channel's banner, when there is something to say (what is on). */
+  bannerLine?: (channel: ZavoContent) => string | undefined;
+}
 
 /** What the player screen and its two entry pages are opened with. */
 export interface PlayerInputs {
@@ -8,6 +21,8 @@ export interface PlayerInputs {
   headers: Readonly<Record<string, string>>;
   /** Where a movie or episode starts, in seconds, when the user chose to go on where it stopped. */
   startPosition?: number;
+  /** Given for a live channel opened from a list: the player can change channels. */
+  channels?: ChannelList;
 }
 
 const STREAM_PATH = '/api/stream/';
@@ -94,7 +109,7 @@ export interface PlayerScreenState {
   controlsVisible: boolean;
   /** Counts the times the controls were shown; each one starts the hide timer again. */
   controlsShown: number;
-  /** Once set, never cleared. */
+  /** Once set, cleared only when another stream starts opening. */
   errorMessage: string | undefined;
   fitMode: PlayerFitMode;
   fitLabelShown: boolean;
@@ -112,6 +127,8 @@ export const initialPlayerScreenState: PlayerScreenState = {
 };
 
 export type PlayerScreenEvent =
+  /** Another stream starts opening (a change of channel): back to starting, message cleared. */
+  | { type: 'opening' }
   | { type: 'initialized'; buffering: boolean; playing: boolean }
   /** The player's state changed; `unavailable` is the item's message for a player error. */
   | {
@@ -134,6 +151,17 @@ export function playerScreenReducer(
   event: PlayerScreenEvent,
 ): PlayerScreenState {
   switch (event.type) {
+    case 'opening':
+      if (!state.initialized && !state.buffering && !state.playing && !state.errorMessage) {
+        return state;
+      }
+      return {
+        ...state,
+        initialized: false,
+        buffering: false,
+        playing: false,
+        errorMessage: undefined,
+      };
     case 'initialized':
       return { ...state, initialized: true, buffering: event.buffering, playing: event.playing };
     case 'playerChanged':

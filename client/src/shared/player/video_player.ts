@@ -21,6 +21,10 @@
  * loaded once, on the first create (or `preloadVideoEngine`), and released
  * players hand their video element on to the next one.
  *
+ * Every player reads and adds to the one `streamStore` of its stream address,
+ * which it holds from its creation to its release: a preview's playlist and
+ * segments serve a full-screen player of the same channel, and back.
+ *
  * Playback needs Media Source Extensions (hls.js). Where only the browser's
  * own HLS exists (older iOS Safari), `initialize` fails: that playback cannot
  * send request headers, and every stream of the service needs them.
@@ -29,6 +33,7 @@ import { createElement, useLayoutEffect, useRef } from 'react';
 import type { StreamEngine, StreamProfile } from './hls_engine.ts';
 import type { Playhead } from './position_reporter.ts';
 import { type RenewHeaders, type RequestHeaders, StreamHeaders } from './stream_headers.ts';
+import { streamStore } from './stream_store.ts';
 
 export type { StreamProfile } from './hls_engine.ts';
 
@@ -139,6 +144,8 @@ class StreamPlayer implements VideoPlayer {
   private readonly headers: StreamHeaders;
   private readonly listeners = new Set<() => void>();
   private readonly events = new AbortController();
+  private readonly cache;
+  private readonly releaseStore: () => void;
   private stream: StreamEngine | undefined;
   private failure: string | undefined;
   private released = false;
@@ -154,6 +161,8 @@ class StreamPlayer implements VideoPlayer {
   ) {
     this.startPosition = options.startPosition;
     this.headers = new StreamHeaders(options.headers ?? {}, options.renewHeaders);
+    this.releaseStore = streamStore.hold(url);
+    this.cache = streamStore.cacheOf(url);
     this.lastState = this.state;
     const { signal } = this.events;
     for (const name of STATE_EVENTS) {
@@ -210,6 +219,7 @@ class StreamPlayer implements VideoPlayer {
           retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
           loaded: (url) => this.headers.loaded(url),
           failed: (description) => this.fail(description),
+          cache: this.cache,
         },
         this.startPosition,
       );
@@ -257,6 +267,7 @@ class StreamPlayer implements VideoPlayer {
     this.settleStart?.reject(new Error('The player was released'));
     this.stream?.destroy();
     this.stream = undefined;
+    this.releaseStore();
     elements.delete(this);
     handBack(this.video);
   }

@@ -2,6 +2,7 @@ import { ArrowLeft, CircleAlert, Pause, Play, Settings, Subtitles } from 'lucide
 import {
   type KeyboardEvent,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -10,11 +11,14 @@ import {
   useState,
 } from 'react';
 import { isBackKey } from '../input/back_key.ts';
+import { verticalSwipe } from '../input/vertical_swipe.ts';
+import { zapKeyOf } from '../input/zap_keys.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
 import { ApiClient } from '../services/api_client.ts';
 import { RaisedButton } from '../widgets/buttons.tsx';
 import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
+import { ChannelZap } from './channel_zap.ts';
 import { startPositionReports } from './playback_positions.ts';
 import { type OpeningPlatform, PlayerOpening } from './player_opening.ts';
 import {
@@ -32,6 +36,7 @@ import {
   type VideoPlayer,
   type VideoPlayerOptions,
 } from './video_player.ts';
+import { type PlayerZap, ZapOverlay } from './zap_overlay.tsx';
 import './player.css';
 
 const HIDE_CONTROLS_MS = 5_000;
@@ -90,6 +95,21 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
     return startPositionReports(fixedInputs.url, player);
   }, [initialized, player, fixedInputs]);
 
+  // The stream playing and its title: a channel opened from a list changes
+  // through the list's channels, each one probed and opened afresh.
+  const [title, setTitle] = useState(fixedInputs.title);
+  const list = fixedInputs.channels;
+  const [zap] = useState<PlayerZap | undefined>(() =>
+    list && list.channels.length > 0
+      ? new ChannelZap(list.channels, list.index, (channel) => {
+          setTitle(channel.title);
+          opening.open(channel.streamUrl ?? '');
+          list.onChannelChange?.(channel);
+        })
+      : undefined,
+  );
+  const swipeFrom = useRef<{ x: number; y: number }>(undefined);
+
   // Before the first paint: starting is on the way to the first frame.
   useLayoutEffect(() => {
     opening.open(fixedInputs.url);
@@ -147,12 +167,33 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
     if (isBackKey(event.key, event.keyCode, false)) {
       event.preventDefault();
       navigator.close();
+      return;
+    }
+    const zapKey = zap && zapKeyOf(event);
+    if (zapKey) {
+      // The page keys would scroll the page under the player.
+      event.preventDefault();
+      zap.press(zapKey);
     }
   }
 
   function onTap(event: MouseEvent) {
     if (event.target instanceof Element && event.target.closest('button')) return;
     dispatch({ type: 'toggleControls' });
+  }
+
+  // On a touch screen a vertical swipe changes channel: up to the next one.
+  function onPointerDown(event: PointerEvent) {
+    swipeFrom.current =
+      zap && event.pointerType === 'touch' ? { x: event.clientX, y: event.clientY } : undefined;
+  }
+
+  function onPointerUp(event: PointerEvent) {
+    const from = swipeFrom.current;
+    swipeFrom.current = undefined;
+    if (!zap || !from) return;
+    const way = verticalSwipe(from, { x: event.clientX, y: event.clientY });
+    if (way) zap.press({ kind: way === 'up' ? 'next' : 'previous' });
   }
 
   const overlayShown = state.controlsVisible && state.initialized;
@@ -178,7 +219,18 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole screen is the surface a tap or a remote key toggles
-    <div ref={root} className="zavo-player" tabIndex={-1} onKeyDown={onKeyDown} onClick={onTap}>
+    <div
+      ref={root}
+      className={zap ? 'zavo-player zavo-player-zapping' : 'zavo-player'}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onClick={onTap}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        swipeFrom.current = undefined;
+      }}
+    >
       {player && (
         <VideoPicture
           player={player}
@@ -197,6 +249,7 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
           <ProgressMark />
         </div>
       )}
+      {zap && list && <ZapOverlay zap={zap} list={list} />}
       <div className="zavo-player-brand" style={{ opacity: state.controlsVisible ? 0.9 : 0.35 }}>
         <ZavoBrand iconOnly width={40} height={40} />
       </div>
@@ -210,7 +263,7 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
           >
             <ArrowLeft size={28} aria-hidden />
           </button>
-          <h1 className="zavo-player-title">{fixedInputs.title}</h1>
+          <h1 className="zavo-player-title">{title}</h1>
         </div>
       )}
       {overlayShown && (
