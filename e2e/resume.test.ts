@@ -65,6 +65,22 @@ async function focusDownTo(page: Page, name: string, key = 'ArrowDown'): Promise
   expect(await focusedName(page)).toBe(name);
 }
 
+/**
+ * Presses `key` until the focus rests on `name`: a dialog's first press may
+ * only give the remote's focus to the control the page's focus is on already.
+ */
+async function pressUntilFocused(page: Page, key: string, name: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await focusedName(page)) !== name) await page.keyboard.press(key);
+        return focusedName(page);
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(name);
+}
+
 describe('resume on any device', () => {
   test('a movie played 40 s on the phone goes on at the same second on the TV', {
     timeout: 180_000,
@@ -261,7 +277,7 @@ describe('"Continuar assistindo"', () => {
       await hold(tv, 'Enter', 800);
       const question = tv.getByRole('dialog', { name: 'Rota de Fuga' });
       await question.getByRole('button', { name: 'CANCELAR' }).waitFor();
-      await focusDownTo(tv, 'Remover da lista', 'ArrowRight');
+      await pressUntilFocused(tv, 'ArrowRight', 'Remover da lista');
       await tv.keyboard.press('Enter');
       await expect
         .poll(() => tvRowTitles(tv))

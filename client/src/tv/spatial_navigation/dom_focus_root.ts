@@ -3,7 +3,9 @@ import { RootContext } from './focus_registry.ts';
 import { TvFocusRoot, type TvFocusRootProps } from './focus_roots.ts';
 import { addLeaf, newLeafKey } from './library_adapter.ts';
 
-const DOM_FOCUSABLE = 'button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+// A button out of the tab order (a dialog's barrier, which a tap beside it presses) takes no focus.
+const DOM_FOCUSABLE =
+  'button:not([disabled]):not([tabindex="-1"]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /**
  * A focus root over a screen that knows nothing of the TV focus (the shared
