@@ -1,14 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { addMovie } from '../server/src/repositories/catalogue.ts';
 import { type E2eServer, startE2eServer } from './support/e2e_server.ts';
-import {
-  test as base,
-  createAccount,
-  signInWithCode,
-  TOUCH_PHONE,
-  TV,
-} from './support/fixtures.ts';
+import { test as base, createAccount, signInWithCode, TV } from './support/fixtures.ts';
 import { LONG_MOVIE, mediaWithLongMovie } from './support/long_movie.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
@@ -17,34 +11,33 @@ import { focusedName, hold, step } from './support/tv_keys.ts';
 
 const MOVIE = 'Filme Longo';
 /** The demo catalogue and a two-minute movie, on a server of this file's own. */
-// biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
-const test = base.extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-  const media = await mediaWithLongMovie();
-  const server = await startE2eServer({ MEDIA_DIR: media.dir });
-  onCleanup(async () => {
-    await server.close();
-    media.remove();
+const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
+  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const media = await mediaWithLongMovie();
+    const server = await startE2eServer({ MEDIA_DIR: media.dir });
+    onCleanup(async () => {
+      await server.close();
+      media.remove();
+    });
+    await addMovie(server.db, {
+      title: MOVIE,
+      description: 'Dois minutos de barras de cor.',
+      category: 'Testes',
+      coverUrl: null,
+      year: 2026,
+      durationMinutes: 2,
+      source: { type: 'folder', location: LONG_MOVIE.folder },
+    });
+    return server;
+  })
+  /** A page of a TV box's fresh context, not yet signed in. */
+  .extend('tv', async ({ browser }, { onCleanup }): Promise<Page> => {
+    const context = await browser.newContext({ viewport: TV });
+    context.setDefaultTimeout(15_000);
+    onCleanup(() => context.close());
+    return context.newPage();
   });
-  await addMovie(server.db, {
-    title: MOVIE,
-    description: 'Dois minutos de barras de cor.',
-    category: 'Testes',
-    coverUrl: null,
-    year: 2026,
-    durationMinutes: 2,
-    source: { type: 'folder', location: LONG_MOVIE.folder },
-  });
-  return server;
-});
-
-async function newDevice(
-  browser: Browser,
-  kind: 'phone' | 'tv',
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(kind === 'phone' ? TOUCH_PHONE : { viewport: TV });
-  context.setDefaultTimeout(15_000);
-  return { context, page: await context.newPage() };
-}
 
 // The player's picture: the TV live page's preview has a video of its own.
 const playerTime = (page: Page) =>
@@ -76,7 +69,7 @@ async function pressUntilFocused(page: Page, key: string, name: string): Promise
         if ((await focusedName(page)) !== name) await page.keyboard.press(key);
         return focusedName(page);
       },
-      { timeout: 10_000, intervals: [300] },
+      { timeout: 10_000, interval: 300 },
     )
     .toBe(name);
 }
@@ -84,52 +77,45 @@ async function pressUntilFocused(page: Page, key: string, name: string): Promise
 describe('resume on any device', () => {
   test('a movie played 40 s on the phone goes on at the same second on the TV', {
     timeout: 180_000,
-  }, async ({ server, browser }) => {
+  }, async ({ server, phone, tv }) => {
     const account = await createAccount(server);
-    const { context: phoneContext, page: phone } = await newDevice(browser, 'phone');
-    const { context: tvContext, page: tv } = await newDevice(browser, 'tv');
-    try {
-      await signInWithCode(phone, server, account.code);
-      await playMovieOnPhone(phone);
-      // It plays on past 40 s, then the phone's Back closes it: the close
-      // reports where it stopped, seconds after the last report of the ten.
-      await expect.poll(() => playerTime(phone), { timeout: 90_000 }).toBeGreaterThan(44);
-      const stoppedAt = await playerTime(phone);
-      await phone.goBack();
-      await phone.getByRole('button', { name: 'ASSISTIR', exact: true }).waitFor();
-      const movie = await movieId(server, MOVIE);
-      await expect
-        .poll(async () => Math.abs((await savedSeconds(server, phone, movie)) - stoppedAt))
-        .toBeLessThan(1.5);
+    await signInWithCode(phone, server, account.code);
+    await playMovieOnPhone(phone);
+    // It plays on past 40 s, then the phone's Back closes it: the close
+    // reports where it stopped, seconds after the last report of the ten.
+    await expect.poll(() => playerTime(phone), { timeout: 90_000 }).toBeGreaterThan(44);
+    const stoppedAt = await playerTime(phone);
+    await phone.goBack();
+    await phone.getByRole('button', { name: 'ASSISTIR', exact: true }).waitFor();
+    const movie = await movieId(server, MOVIE);
+    await expect
+      .poll(async () => Math.abs((await savedSeconds(server, phone, movie)) - stoppedAt))
+      .toBeLessThan(1.5);
 
-      await signInWithCode(tv, server, account.code);
-      await section(tv, 'INÍCIO').waitFor();
-      await move(tv, 'ArrowDown', 'INÍCIO');
-      await step(tv, 'ArrowRight');
-      await focusDownTo(tv, MOVIE);
-      // The last row, after the ones the home always had.
-      const rows = tv.getByRole('region', { name: 'INÍCIO' }).getByRole('region');
-      await expect
-        .poll(() => rows.evaluateAll((all) => all.map((r) => r.ariaLabel)))
-        .toEqual(['NOVIDADES E DESTAQUES', 'Continuar assistindo']);
-      await expect.poll(() => rows.last().locator(':focus').count()).toBe(1);
-      await tv.keyboard.press('Enter');
-      const offer = tv.getByRole('dialog', { name: MOVIE });
-      const resume = offer.getByRole('button', { name: /^Continuar de 00:4\d$/ });
-      await resume.waitFor();
-      await expect
-        .poll(() => offer.getByRole('button').allTextContents())
-        .toEqual([await resume.textContent(), 'Do início']);
-      await tv.keyboard.press('Enter');
-      // The TV's picture starts where the phone stopped, within a segment, and moves on.
-      await expect.poll(() => playerTime(tv), { timeout: 30_000 }).toBeGreaterThan(0);
-      const startedAt = await playerTime(tv);
-      expect(Math.abs(startedAt - stoppedAt)).toBeLessThanOrEqual(LONG_MOVIE.segmentSeconds);
-      await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(startedAt + 1);
-    } finally {
-      await phoneContext.close();
-      await tvContext.close();
-    }
+    await signInWithCode(tv, server, account.code);
+    await section(tv, 'INÍCIO').waitFor();
+    await move(tv, 'ArrowDown', 'INÍCIO');
+    await step(tv, 'ArrowRight');
+    await focusDownTo(tv, MOVIE);
+    // The last row, after the ones the home always had.
+    const rows = tv.getByRole('region', { name: 'INÍCIO' }).getByRole('region');
+    await expect
+      .poll(() => rows.evaluateAll((all) => all.map((r) => r.ariaLabel)))
+      .toEqual(['NOVIDADES E DESTAQUES', 'Continuar assistindo']);
+    await expect.poll(() => rows.last().locator(':focus').count()).toBe(1);
+    await tv.keyboard.press('Enter');
+    const offer = tv.getByRole('dialog', { name: MOVIE });
+    const resume = offer.getByRole('button', { name: /^Continuar de 00:4\d$/ });
+    await resume.waitFor();
+    await expect
+      .poll(() => offer.getByRole('button').allTextContents())
+      .toEqual([await resume.textContent(), 'Do início']);
+    await tv.keyboard.press('Enter');
+    // The TV's picture starts where the phone stopped, within a segment, and moves on.
+    await expect.poll(() => playerTime(tv), { timeout: 30_000 }).toBeGreaterThan(0);
+    const startedAt = await playerTime(tv);
+    expect(Math.abs(startedAt - stoppedAt)).toBeLessThanOrEqual(LONG_MOVIE.segmentSeconds);
+    await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(startedAt + 1);
   });
 });
 
@@ -215,179 +201,154 @@ const tvRowTitles = (tv: Page) =>
 describe('"Continuar assistindo"', () => {
   test('lists what is unfinished, the latest first, and "Remover da lista" takes an item off every device', {
     timeout: 120_000,
-  }, async ({ server, browser }) => {
+  }, async ({ server, phone, tv }) => {
     const account = await createAccount(server);
-    const phoneDevice = await newDevice(browser, 'phone');
-    const tvDevice = await newDevice(browser, 'tv');
-    const { page: phone } = phoneDevice;
-    const { page: tv } = tvDevice;
-    try {
-      await signInWithCode(phone, server, account.code);
-      const [first = 0, second = 0] = await episodeIds(server, 'Família Sol');
-      const at = (title: string) => movieId(server, title);
-      const reports = [
-        { kind: 'movie', itemId: await at('Rota de Fuga'), seconds: 300, duration: 6480, ago: 300 },
-        {
-          kind: 'movie',
-          itemId: await at('Noite no Cais'),
-          seconds: 1200,
-          duration: 5760,
-          ago: 200,
-        },
-        // Finished, or barely begun: neither is listed.
-        {
-          kind: 'movie',
-          itemId: await at('O Último Sinal'),
-          seconds: 7200,
-          duration: 7260,
-          ago: 150,
-        },
-        { kind: 'movie', itemId: await at('Cidade Neon'), seconds: 12, duration: 6000, ago: 120 },
-        // One card for a series: its latest episode.
-        { kind: 'series', itemId: first, seconds: 900, duration: 1500, ago: 110 },
-        { kind: 'series', itemId: second, seconds: 600, duration: 1500, ago: 100 },
-      ] as const;
-      for (const report of reports) await reportPosition(server, phone, report);
+    await signInWithCode(phone, server, account.code);
+    const [first = 0, second = 0] = await episodeIds(server, 'Família Sol');
+    const at = (title: string) => movieId(server, title);
+    const reports = [
+      { kind: 'movie', itemId: await at('Rota de Fuga'), seconds: 300, duration: 6480, ago: 300 },
+      {
+        kind: 'movie',
+        itemId: await at('Noite no Cais'),
+        seconds: 1200,
+        duration: 5760,
+        ago: 200,
+      },
+      // Finished, or barely begun: neither is listed.
+      {
+        kind: 'movie',
+        itemId: await at('O Último Sinal'),
+        seconds: 7200,
+        duration: 7260,
+        ago: 150,
+      },
+      { kind: 'movie', itemId: await at('Cidade Neon'), seconds: 12, duration: 6000, ago: 120 },
+      // One card for a series: its latest episode.
+      { kind: 'series', itemId: first, seconds: 900, duration: 1500, ago: 110 },
+      { kind: 'series', itemId: second, seconds: 600, duration: 1500, ago: 100 },
+    ] as const;
+    for (const report of reports) await reportPosition(server, phone, report);
 
-      // The home tab reads them again when it is shown again.
-      await barTab(phone, 'Perfil').tap();
-      await barTab(phone, 'Home').tap();
-      await expect
-        .poll(() => phoneRowTitles(phone))
-        .toEqual(['Família Sol', 'Noite no Cais', 'Rota de Fuga']);
-      await expect(
-        phoneRow(phone).first().locator('.zavo-continue-episode').textContent(),
-      ).resolves.toBe('Temporada 1 · 2. Episódio 2 da temporada 1');
-      await phoneRow(phone)
-        .filter({ hasText: 'Noite no Cais' })
-        .getByRole('button', { name: 'Remover da lista' })
-        .tap();
-      await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol', 'Rota de Fuga']);
+    // The home tab reads them again when it is shown again.
+    await barTab(phone, 'Perfil').tap();
+    await barTab(phone, 'Home').tap();
+    await expect
+      .poll(() => phoneRowTitles(phone))
+      .toEqual(['Família Sol', 'Noite no Cais', 'Rota de Fuga']);
+    await expect(
+      phoneRow(phone).first().locator('.zavo-continue-episode').textContent(),
+    ).resolves.toBe('Temporada 1 · 2. Episódio 2 da temporada 1');
+    await phoneRow(phone)
+      .filter({ hasText: 'Noite no Cais' })
+      .getByRole('button', { name: 'Remover da lista' })
+      .tap();
+    await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol', 'Rota de Fuga']);
 
-      // The TV, signed in after the removal, lists the rest, and takes one off by the remote.
-      await signInWithCode(tv, server, account.code);
-      await expect
-        .poll(() => tvRowTitles(tv))
-        .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1', 'Rota de Fuga']);
-      await move(tv, 'ArrowDown', 'INÍCIO');
-      await step(tv, 'ArrowRight');
-      await focusDownTo(tv, 'Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1');
-      await step(tv, 'ArrowRight');
-      expect(await focusedName(tv)).toBe('Rota de Fuga');
-      await hold(tv, 'Enter', 800);
-      const question = tv.getByRole('dialog', { name: 'Rota de Fuga' });
-      await question.getByRole('button', { name: 'CANCELAR' }).waitFor();
-      await pressUntilFocused(tv, 'ArrowRight', 'Remover da lista');
-      await tv.keyboard.press('Enter');
-      await expect
-        .poll(() => tvRowTitles(tv))
-        .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1']);
+    // The TV, signed in after the removal, lists the rest, and takes one off by the remote.
+    await signInWithCode(tv, server, account.code);
+    await expect
+      .poll(() => tvRowTitles(tv))
+      .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1', 'Rota de Fuga']);
+    await move(tv, 'ArrowDown', 'INÍCIO');
+    await step(tv, 'ArrowRight');
+    await focusDownTo(tv, 'Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1');
+    await step(tv, 'ArrowRight');
+    expect(await focusedName(tv)).toBe('Rota de Fuga');
+    await hold(tv, 'Enter', 800);
+    const question = tv.getByRole('dialog', { name: 'Rota de Fuga' });
+    await question.getByRole('button', { name: 'CANCELAR' }).waitFor();
+    await pressUntilFocused(tv, 'ArrowRight', 'Remover da lista');
+    await tv.keyboard.press('Enter');
+    await expect
+      .poll(() => tvRowTitles(tv))
+      .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1']);
 
-      await phone.reload();
-      await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol']);
-    } finally {
-      await phoneDevice.context.close();
-      await tvDevice.context.close();
-    }
+    await phone.reload();
+    await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol']);
   });
 
   test("a series' details mark the episodes watched and offer the next one", async ({
     server,
-    browser,
+    phone,
   }) => {
     const account = await createAccount(server);
-    const { context, page: phone } = await newDevice(browser, 'phone');
-    try {
-      await signInWithCode(phone, server, account.code);
-      const [first = 0, second = 0] = await episodeIds(server, 'Distrito Nove');
-      await reportPosition(server, phone, {
-        kind: 'series',
-        itemId: first,
-        seconds: 1470,
-        duration: 1500,
-        ago: 60,
-      });
-      await phone.getByRole('button', { name: 'SÉRIES', exact: true }).tap();
-      await card(phone, 'Distrito Nove').open.tap();
-      await phone
-        .getByRole('button', { name: '1. Episódio 1 da temporada 1 Assistido', exact: true })
-        .waitFor();
-      await expect(
-        phone.getByRole('button', { name: '2. Episódio 2 da temporada 1', exact: true }).count(),
-      ).resolves.toBe(1);
-      const next = phone.getByRole('button', { name: /^PRÓXIMO EPISÓDIO/ });
-      await expect(next.textContent()).resolves.toBe(
-        'PRÓXIMO EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1',
-      );
-      await next.tap();
-      await phone
-        .getByRole('heading', { name: 'Episódio 2 da temporada 1', exact: true })
-        .waitFor();
-      await expect.poll(() => playerTime(phone), { timeout: 20_000 }).toBeGreaterThan(0.5);
-      await phone.goBack();
+    await signInWithCode(phone, server, account.code);
+    const [first = 0, second = 0] = await episodeIds(server, 'Distrito Nove');
+    await reportPosition(server, phone, {
+      kind: 'series',
+      itemId: first,
+      seconds: 1470,
+      duration: 1500,
+      ago: 60,
+    });
+    await phone.getByRole('button', { name: 'SÉRIES', exact: true }).tap();
+    await card(phone, 'Distrito Nove').open.tap();
+    await phone
+      .getByRole('button', { name: '1. Episódio 1 da temporada 1 Assistido', exact: true })
+      .waitFor();
+    await expect(
+      phone.getByRole('button', { name: '2. Episódio 2 da temporada 1', exact: true }).count(),
+    ).resolves.toBe(1);
+    const next = phone.getByRole('button', { name: /^PRÓXIMO EPISÓDIO/ });
+    await expect(next.textContent()).resolves.toBe(
+      'PRÓXIMO EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1',
+    );
+    await next.tap();
+    await phone.getByRole('heading', { name: 'Episódio 2 da temporada 1', exact: true }).waitFor();
+    await expect.poll(() => playerTime(phone), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await phone.goBack();
 
-      // Unfinished past 30 s, the episode is offered to go on with.
-      await reportPosition(server, phone, {
-        kind: 'series',
-        itemId: second,
-        seconds: 300,
-        duration: 1500,
-        ago: 0,
-      });
-      await phone.goBack();
-      await card(phone, 'Distrito Nove').open.tap();
-      await expect(
-        phone.getByRole('button', { name: /^CONTINUAR EPISÓDIO/ }).textContent(),
-      ).resolves.toBe('CONTINUAR EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1');
-    } finally {
-      await context.close();
-    }
+    // Unfinished past 30 s, the episode is offered to go on with.
+    await reportPosition(server, phone, {
+      kind: 'series',
+      itemId: second,
+      seconds: 300,
+      duration: 1500,
+      ago: 0,
+    });
+    await phone.goBack();
+    await card(phone, 'Distrito Nove').open.tap();
+    await expect(
+      phone.getByRole('button', { name: /^CONTINUAR EPISÓDIO/ }).textContent(),
+    ).resolves.toBe('CONTINUAR EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1');
   });
 });
 
 describe('my devices', () => {
   test('the phone sees the TV playing, and "Desconectar" ends the TV\'s session', {
     timeout: 120_000,
-  }, async ({ server, browser }) => {
+  }, async ({ server, phone, tv }) => {
     const account = await createAccount(server);
-    const phoneDevice = await newDevice(browser, 'phone');
-    const tvDevice = await newDevice(browser, 'tv');
-    const { page: phone } = phoneDevice;
-    const { page: tv } = tvDevice;
-    try {
-      await signInWithCode(phone, server, account.code);
-      await signInWithCode(tv, server, account.code);
-      await enterSection(tv, 'TV AO VIVO', 'TODOS');
-      await move(tv, 'ArrowRight', 'Canal Aberto');
-      await tv.keyboard.press('Enter');
-      await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(1);
+    await signInWithCode(phone, server, account.code);
+    await signInWithCode(tv, server, account.code);
+    await enterSection(tv, 'TV AO VIVO', 'TODOS');
+    await move(tv, 'ArrowRight', 'Canal Aberto');
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(1);
 
-      await barTab(phone, 'Perfil').tap();
-      const devices = phone.getByRole('list', { name: 'Meus dispositivos' });
-      const tvCode = await readStored(tv, 'persistent_device_code');
-      const tvCard = devices.getByRole('listitem').filter({ hasText: tvCode });
-      const thisPhone = devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' });
-      await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
-      await thisPhone.getByText('Este dispositivo').waitFor();
-      await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
+    await barTab(phone, 'Perfil').tap();
+    const devices = phone.getByRole('list', { name: 'Meus dispositivos' });
+    const tvCode = await readStored(tv, 'persistent_device_code');
+    const tvCard = devices.getByRole('listitem').filter({ hasText: tvCode });
+    const thisPhone = devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' });
+    await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
+    await thisPhone.getByText('Este dispositivo').waitFor();
+    await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
 
-      await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
-      const question = phone.getByRole('dialog', { name: 'Desconectar dispositivo?' });
-      await question
-        .getByText(`Dispositivo (${tvCode}) sairá da sua conta agora`, { exact: false })
-        .waitFor();
-      await question.getByRole('button', { name: 'DESCONECTAR' }).tap();
-      await phone.getByText('Dispositivo desconectado.').waitFor();
-      await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
+    await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
+    const question = phone.getByRole('dialog', { name: 'Desconectar dispositivo?' });
+    await question
+      .getByText(`Dispositivo (${tvCode}) sairá da sua conta agora`, { exact: false })
+      .waitFor();
+    await question.getByRole('button', { name: 'DESCONECTAR' }).tap();
+    await phone.getByText('Dispositivo desconectado.').waitFor();
+    await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
 
-      // The TV's next request meets its ended session.
-      await tv.keyboard.press('Escape');
-      await section(tv, 'TV AO VIVO').waitFor();
-      await tv.keyboard.press('Enter');
-      await tv.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
-    } finally {
-      await phoneDevice.context.close();
-      await tvDevice.context.close();
-    }
+    // The TV's next request meets its ended session.
+    await tv.keyboard.press('Escape');
+    await section(tv, 'TV AO VIVO').waitFor();
+    await tv.keyboard.press('Enter');
+    await tv.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
   });
 });

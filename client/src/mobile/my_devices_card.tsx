@@ -1,10 +1,6 @@
 import { Smartphone } from 'lucide-react';
 import { formatDateTime } from '../shared/models/account_display.ts';
-import type { ClientDevice } from '../shared/models/client_device.ts';
-import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
-import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
-import { devicesFailureText, useClientDevices } from '../shared/widgets/client_devices.ts';
-import { askToConfirm } from '../shared/widgets/zavo_dialog.tsx';
+import { useClientDevices, useConfirmedDisconnect } from '../shared/widgets/client_devices.ts';
 import { infoRow } from './info_row.tsx';
 import './my_devices.css';
 
@@ -14,24 +10,9 @@ import './my_devices.css';
  * lost or lent one), after a confirmation.
  */
 export function MyDevicesCard({ shown }: { shown: boolean }) {
-  const navigator = useNavigator();
-  const showMessage = useBottomMessage();
   const { devices, reload, disconnect } = useClientDevices(shown);
 
-  async function confirmDisconnect(device: ClientDevice) {
-    const confirmed = await askToConfirm(navigator, {
-      title: 'Desconectar dispositivo?',
-      body: `${device.model} (${device.deviceCode}) sairá da sua conta agora e precisará entrar novamente.`,
-      confirmLabel: 'DESCONECTAR',
-    });
-    if (!confirmed) return;
-    try {
-      await disconnect(device);
-      showMessage('Dispositivo desconectado.', 2);
-    } catch (error) {
-      showMessage(devicesFailureText(error), 4);
-    }
-  }
+  const confirmDisconnect = useConfirmedDisconnect(disconnect);
 
   return (
     <>

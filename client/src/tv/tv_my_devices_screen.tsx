@@ -1,14 +1,8 @@
 import { formatDateTime } from '../shared/models/account_display.ts';
 import type { ClientDevice } from '../shared/models/client_device.ts';
-import {
-  type Navigator,
-  useIsTopScreen,
-  useNavigator,
-} from '../shared/navigation/navigation_provider.tsx';
-import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
-import { devicesFailureText, useClientDevices } from '../shared/widgets/client_devices.ts';
+import { type Navigator, useIsTopScreen } from '../shared/navigation/navigation_provider.tsx';
+import { useClientDevices, useConfirmedDisconnect } from '../shared/widgets/client_devices.ts';
 import { ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
-import { askToConfirm } from '../shared/widgets/zavo_dialog.tsx';
 import { TvDomFocusRoot } from './spatial_navigation/dom_focus_root.ts';
 import { tvDialogFrame } from './tv_dialog.tsx';
 import { TvInfoRow } from './tv_info_row.tsx';
@@ -50,28 +44,9 @@ function DeviceCard({
  * buttons, OK presses one, Back returns to the account page.
  */
 function TvMyDevicesScreen() {
-  const navigator = useNavigator();
-  const showMessage = useBottomMessage();
   const { devices, reload, disconnect } = useClientDevices();
 
-  async function confirmDisconnect(device: ClientDevice) {
-    const confirmed = await askToConfirm(
-      navigator,
-      {
-        title: 'Desconectar dispositivo?',
-        body: `${device.model} (${device.deviceCode}) sairá da sua conta agora e precisará entrar novamente.`,
-        confirmLabel: 'DESCONECTAR',
-      },
-      tvDialogFrame,
-    );
-    if (!confirmed) return;
-    try {
-      await disconnect(device);
-      showMessage('Dispositivo desconectado.', 2);
-    } catch (error) {
-      showMessage(devicesFailureText(error), 4);
-    }
-  }
+  const confirmDisconnect = useConfirmedDisconnect(disconnect, tvDialogFrame);
 
   return (
     <TvDomFocusRoot active={useIsTopScreen()} className="tv-devices-screen">

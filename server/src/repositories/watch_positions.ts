@@ -14,14 +14,8 @@ export interface StoredPosition {
   receivedAt: string;
 }
 
-export interface PositionReport {
+export interface PositionReport extends StoredPosition {
   clientId: number;
-  kind: string;
-  itemId: number;
-  positionMs: number;
-  durationMs: number;
-  reportedAt: string;
-  receivedAt: string;
 }
 
 const COLUMNS = [

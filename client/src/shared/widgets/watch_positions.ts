@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { positionsByItem } from '../models/resume_rules.ts';
 import { type PositionItem, positionKey, type WatchPosition } from '../models/watch_position.ts';
 import { useIsTopScreen, useStillShown } from '../navigation/navigation_provider.tsx';
@@ -22,11 +22,14 @@ export function useWatchPositions(shown = true): WatchPositions {
   const top = useIsTopScreen();
   const stillShown = useStillShown();
   const [positions, setPositions] = useState<readonly WatchPosition[]>([]);
+  // Items whose removal is on its way: a read that crossed it still lists them.
+  const removing = useRef(new Set<string>());
 
   const load = useCallback(async () => {
     // Without the service the rows stay as they are: they are an extra, not the page.
     const read = await WatchPositionsService.list().catch(() => undefined);
-    if (read && stillShown()) setPositions(read);
+    if (!read || !stillShown()) return;
+    setPositions(read.filter((position) => !removing.current.has(positionKey(position))));
   }, [stillShown]);
 
   useEffect(() => {
@@ -36,12 +39,14 @@ export function useWatchPositions(shown = true): WatchPositions {
   const remove = useCallback(
     async (item: PositionItem) => {
       const key = positionKey(item);
+      removing.current.add(key);
       setPositions((current) => current.filter((position) => positionKey(position) !== key));
       try {
         await WatchPositionsService.remove(item);
-      } catch (error) {
+      } finally {
+        // Read again either way: a refused removal puts the item back.
+        removing.current.delete(key);
         void load();
-        throw error;
       }
     },
     [load],
