@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
 import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
 import { useSessionScreens } from './shared/navigation/session_screens.tsx';
+import { offlineApp } from './shared/platform/offline_app.ts';
 import { streamStore } from './shared/player/stream_store.ts';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { type AppUpdateInfo, AppUpdateService } from './shared/services/app_update_service.ts';
@@ -169,12 +170,23 @@ export function AppShell() {
       {bannerShown && (
         <UpdateBanner
           release={updateInfo}
-          onUpdate={() => AppUpdateService.openDownload(updateInfo)}
+          onUpdate={() => openUpdate(updateInfo)}
           onDismiss={() => setUpdateDismissed(true)}
         />
       )}
     </div>
   );
+}
+
+/**
+ * A newer version of this web app that the browser has already fetched is
+ * taken at once (the page loads again in it); otherwise the release's
+ * download opens.
+ */
+function openUpdate(release: AppUpdateInfo): void {
+  const app = offlineApp();
+  if (app.newerVersionWaiting()) app.takeNewerVersion();
+  else AppUpdateService.openDownload(release);
 }
 
 interface UpdateBannerProps {

@@ -6,6 +6,7 @@ import {
   type SessionScreens,
   SessionScreensProvider,
 } from './shared/navigation/session_screens.tsx';
+import { offlineApp } from './shared/platform/offline_app.ts';
 import { retryingLoader } from './shared/platform/retrying_loader.ts';
 import { AuthService } from './shared/services/auth_service.ts';
 import { BottomMessageProvider } from './shared/widgets/bottom_message.tsx';
@@ -72,6 +73,8 @@ export function MyApp() {
 
 const root = document.getElementById('root');
 if (root) {
+  // The app's files are kept for offline starts from the first visit on.
+  offlineApp();
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -1,5 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { type Browser, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+} from 'playwright-core';
 
 function chromiumPath(): string {
   return (
@@ -14,20 +19,35 @@ function chromiumPath(): string {
  */
 export const BOX_HOST = 'rodido-box.test';
 
-/** Debian's Chromium, headless, with nothing of its own reaching the network. */
+// Nothing of Chromium's own reaches the network.
+const ARGS = [
+  `--host-resolver-rules=MAP ${BOX_HOST} 127.0.0.1`,
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Chromium's sandbox refuses to start as root, as in CI containers.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+/** Debian's Chromium, headless; its contexts are private, as incognito windows are. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+}
+
+/**
+ * Debian's Chromium with a profile in `userDataDir`, as an installed browser
+ * runs: a private context may not install an app.
+ */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    args: [
-      `--host-resolver-rules=MAP ${BOX_HOST} 127.0.0.1`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Chromium's sandbox refuses to start as root, as in CI containers.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: ARGS,
+    ...options,
   });
 }

@@ -98,6 +98,11 @@ export async function shellShown(page: Page): Promise<void> {
     .waitFor();
 }
 
+// The tests that replace answers by routing must see every request of the
+// page, which a service worker would answer from its kept files instead; the
+// app's offline start and its service worker have tests of their own.
+const NO_WORKERS = 'block';
+
 /**
  * Browser tests: one real server and one Chromium per file, a fresh browser
  * context (empty storage, so a new device) per test.
@@ -116,14 +121,14 @@ export const test = base
     return browser;
   })
   .extend('page', async ({ browser }, { onCleanup }): Promise<Page> => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: NO_WORKERS });
     context.setDefaultTimeout(15_000);
     onCleanup(() => context.close());
     return context.newPage();
   })
   /** A page of a touch phone's fresh context, not yet signed in. */
   .extend('phone', async ({ browser }, { onCleanup }): Promise<Page> => {
-    const context = await browser.newContext(TOUCH_PHONE);
+    const context = await browser.newContext({ ...TOUCH_PHONE, serviceWorkers: NO_WORKERS });
     context.setDefaultTimeout(15_000);
     onCleanup(() => context.close());
     return context.newPage();

@@ -1,7 +1,7 @@
 /**
  * Draws the brand marks of the web app into client/public: the square icon
- * (a brand-red play mark on near black), the wide "RodiDO" wordmark, the
- * favicon, and the support QR code. Run with `npm run artwork -w server`.
+ * (a brand-red play mark on near black) with the sizes an installed app asks
+ * for, the wide "RodiDO" wordmark, the favicon, and the support QR code. Run with `npm run artwork -w server`.
  *
  * Setting: SUPPORT_URL, the address the QR code opens
  * (default "https://wa.me/5511999999999", the support WhatsApp).
@@ -97,11 +97,33 @@ async function drawLogo(file: string, icon: string): Promise<void> {
   ]);
 }
 
+/**
+ * The icon a launcher may cut to any shape (a circle, a squircle): near black
+ * to the edges, the mark shrunk into the middle circle of 80 % that every
+ * shape keeps.
+ */
+async function drawMaskableIcon(file: string, icon: string, size: number): Promise<void> {
+  const mark = Math.round(size * 0.62);
+  await ffmpegRun([
+    ...['-i', icon],
+    ...['-f', 'lavfi', '-i', `color=c=${DARK.hex}:s=${size}x${size}`],
+    ...['-frames:v', '1', '-filter_complex'],
+    `[0:v]scale=${mark}:${mark}:flags=lanczos[mark];[1:v][mark]overlay=(W-w)/2:(H-h)/2:format=rgb`,
+    file,
+  ]);
+}
+
 mkdirSync(IMAGES, { recursive: true });
 const icon = path.join(IMAGES, 'rodido-icon.png');
 await drawIcon(icon, 512);
 await drawLogo(path.join(IMAGES, 'rodido-logo.png'), icon);
 await ffmpegRun(['-i', icon, '-vf', 'scale=64:64:flags=lanczos', FAVICON]);
+// The installed app's icons (the web manifest): 192 and 512 pixels, and one to cut to shape.
+await ffmpegRun([
+  ...['-i', icon, '-vf', 'scale=192:192:flags=lanczos'],
+  path.join(IMAGES, 'rodido-icon-192.png'),
+]);
+await drawMaskableIcon(path.join(IMAGES, 'rodido-icon-maskable.png'), icon, 512);
 await QRCode.toFile(path.join(IMAGES, 'support_qrcode.png'), supportUrl(), {
   errorCorrectionLevel: 'M',
   margin: 2,

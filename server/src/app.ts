@@ -17,6 +17,7 @@ import {
   registerErrorHandling,
 } from './plugins/errors.ts';
 import { registerFiniteNumberCheck } from './plugins/finite_numbers.ts';
+import { registerReadinessGate } from './plugins/readiness_gate.ts';
 import { registerSecurityHeaders } from './plugins/security_headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -48,6 +49,7 @@ import {
 } from './services/pairing.ts';
 import { PasswordHasher } from './services/passwords.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
+import { Readiness } from './services/readiness.ts';
 import {
   REGISTRATION_WINDOW_MS,
   REGISTRATIONS_PER_ADDRESS,
@@ -98,6 +100,8 @@ export interface AppServices {
   /** Connections to relayed upstreams, each address checked before it is used. */
   upstream: UpstreamClient;
   health: HealthMonitor;
+  /** Whether the start is over; until then every answer is 503. */
+  readiness: Readiness;
   /** Where each client stopped in its movies and episodes. */
   positions: WatchPositions;
   /** The client's signed-in devices, and signing one out from another. */
@@ -106,7 +110,7 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db): AppServices {
+function createServices(config: ServerConfig, db: Db, ready: boolean): AppServices {
   const sessions = new SessionManager(db, config);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
@@ -144,6 +148,7 @@ function createServices(config: ServerConfig, db: Db): AppServices {
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
     upstream,
     health: new HealthMonitor(db, config.healthToken),
+    readiness: new Readiness(ready),
     positions: new WatchPositions(
       db,
       catalogue,
@@ -162,6 +167,8 @@ export type App = FastifyInstance;
 export interface AppOptions {
   /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
   onRoute?: (route: RouteOptions) => void;
+  /** False while the database is still to be reached and migrated: every request answers 503 until `readiness.markReady()`. */
+  ready?: boolean;
 }
 
 /**
@@ -191,7 +198,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db);
+  const services = createServices(config, db, options.ready ?? true);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     services.health.close();
@@ -199,6 +206,7 @@ export async function buildApp(
   });
 
   registerErrorHandling(app);
+  registerReadinessGate(app);
   registerSecurityHeaders(app);
   registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.

@@ -31,6 +31,8 @@ export interface ServerConfig {
   healthToken: string | undefined;
   /** Upper bound of a request body, in bytes. */
   bodyLimit: number;
+  /** On SIGTERM, how long requests under way may take before they are cut off. */
+  shutdownGraceSeconds: number;
   /** Log level of the server's JSON log; "silent" in tests. */
   logLevel: string;
 }
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     healthToken: secretSetting(env, 'HEALTH_TOKEN'),
     bodyLimit: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };
 }

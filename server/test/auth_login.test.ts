@@ -114,6 +114,34 @@ for (const dialect of DIALECTS) {
       expect(await refresh(server.url, first.refreshToken)).toMatchObject({ status: 401 });
     });
 
+    test('a sign-in that waited for its hash ends no session the device started since', async () => {
+      const client = await newClient(server);
+      const code = await createActivationCode(server.db, client.email);
+      // Both hashes of the process are taken, as in a burst of sign-ins.
+      const gate = server.app.services.passwordHashes;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const busy = [gate.run(() => held, true), gate.run(() => held, true)];
+      const waited = login(server.url, client.email, client.password, 'tv1');
+      await expect.poll(() => gate.waiting).toBe(1);
+      // Its client gave up and the user signed the device in with the code meanwhile.
+      const newer = tokensOf(
+        await postJson(server.url, '/api/activation/activate', { code, ...device('tv1') }),
+      );
+      release();
+      await Promise.all(busy);
+      expect(await waited).toMatchObject({
+        status: 409,
+        body: { error: 'Um acesso mais recente já foi feito neste aparelho.' },
+      });
+      expect((await me(server.url, newer.token)).status).toBe(200);
+      // A sign-in asked for after it still replaces it.
+      tokensOf(await login(server.url, client.email, client.password, 'tv1'));
+      expect((await me(server.url, newer.token)).status).toBe(401);
+    });
+
     test('a device beyond the plan is refused until another signs out', async () => {
       const client = await newClient(server);
       const first = tokensOf(await login(server.url, client.email, client.password, 'tv1'));

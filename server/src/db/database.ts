@@ -80,6 +80,12 @@ function keepPrivate(file: string): void {
   }
 }
 
+/** Stands for a rollback that SQLite has done already: it changes nothing. */
+const ROLLED_BACK_ALREADY = {
+  reader: false,
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+} as unknown as SQLite.Statement;
+
 /** Compiled statements kept per SQL text; enough for every query the server builds. */
 const STATEMENT_CACHE_SIZE = 1000;
 
@@ -93,6 +99,9 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   return {
     close: () => sqlite.close(),
     prepare: (sql: string) => {
+      // A full disk or an I/O error rolls the transaction back inside SQLite;
+      // the rollback Kysely sends then would fail in place of that error.
+      if (sql === 'rollback' && !sqlite.inTransaction) return ROLLED_BACK_ALREADY;
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();

@@ -199,6 +199,21 @@ export async function revokeLiveSessionsOfDevices(
   return Number(result.numUpdatedRows);
 }
 
+/** When the device's newest session, ended or not, was asked for; undefined for none. */
+export async function newestSessionOfDevice(
+  db: Db,
+  clientId: number,
+  deviceRowId: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('device_sessions')
+    .select((eb) => eb.fn.max('created_at').as('newest'))
+    .where('client_id', '=', clientId)
+    .where('device_row_id', '=', deviceRowId)
+    .executeTakeFirst();
+  return row?.newest ?? undefined;
+}
+
 /** Devices of the client, other than the given one, with a live session. */
 export async function countOtherLiveDevices(
   db: Db,

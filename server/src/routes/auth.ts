@@ -88,10 +88,11 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
+      const from = { device: loginDevice(body), address: request.ip, arrivedAt: new Date() };
       return logged(
         request,
         { event: 'login', email: maskEmail(body.email), deviceCode: body.deviceCode },
-        () => logins.withPassword(body.email, body.password, loginDevice(body), request.ip),
+        () => logins.withPassword(body.email, body.password, from),
       );
     },
   );
@@ -106,10 +107,11 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
+      const from = { device: loginDevice(body), address: request.ip, arrivedAt: new Date() };
       return logged(
         request,
         { event: 'activation', code: maskActivationCode(body.code), deviceCode: body.deviceCode },
-        () => logins.withCode(body.code, loginDevice(body), request.ip),
+        () => logins.withCode(body.code, from),
       );
     },
   );

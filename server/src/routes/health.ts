@@ -25,7 +25,7 @@ function isLocal(request: FastifyRequest): boolean {
 }
 
 export async function registerHealthRoutes(app: FastifyInstance): Promise<void> {
-  const { health } = app.services;
+  const { health, readiness } = app.services;
   const pingFailed = (error: unknown) =>
     app.log.warn({ err: { code: (error as { code?: unknown }).code } }, 'database ping failed');
 
@@ -33,7 +33,7 @@ export async function registerHealthRoutes(app: FastifyInstance): Promise<void> 
     '/api/health',
     { schema: { response: { 200: Healthy, 503: Unavailable } } },
     async (request, reply) => {
-      if (await health.databaseAnswers(pingFailed)) {
+      if (readiness.ready && (await health.databaseAnswers(pingFailed))) {
         const viewer = {
           local: isLocal(request),
           token: bearerToken(request.headers.authorization),

@@ -25,6 +25,11 @@ export class ConcurrencyGate {
     return this.#running;
   }
 
+  /** Works waiting for a place now. */
+  get waiting(): number {
+    return this.#urgent.length + this.#other.length;
+  }
+
   async run<T>(work: () => Promise<T>, urgent = false): Promise<T> {
     if (this.#running >= this.options.running) {
       if (this.#urgent.length + this.#other.length >= this.options.waiting) {

@@ -56,6 +56,13 @@ export class SignInLimits {
   }
 }
 
+/** Who asks to sign in: the device, the address it asks from, and when the request arrived. */
+export interface SignInRequest {
+  device: DeviceDescription;
+  address: string;
+  arrivedAt: Date;
+}
+
 /** The two ways in, by e-mail and password or by activation code. */
 export class LoginService {
   constructor(
@@ -65,12 +72,8 @@ export class LoginService {
     private readonly passwords: PasswordHasher,
   ) {}
 
-  async withPassword(
-    email: string,
-    password: string,
-    device: DeviceDescription,
-    address: string,
-  ): Promise<LoginResult> {
+  async withPassword(email: string, password: string, from: SignInRequest): Promise<LoginResult> {
+    const { address } = from;
     const normalised = normaliseEmail(email);
     const account = `email:${normalised}`;
     await this.limits.fromAddress(address);
@@ -80,10 +83,11 @@ export class LoginService {
     const matches = await this.passwords.verify(password, client?.passwordHash);
     if (!client || !matches) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
-    return this.signIn(client, 'email', device);
+    return this.signIn(client, 'email', from);
   }
 
-  async withCode(code: string, device: DeviceDescription, address: string): Promise<LoginResult> {
+  async withCode(code: string, from: SignInRequest): Promise<LoginResult> {
+    const { address } = from;
     await this.limits.fromAddress(address);
     const normalised = normaliseActivationCode(code);
     if (!normalised) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
@@ -94,7 +98,7 @@ export class LoginService {
     const client = clientId === undefined ? undefined : await findClientById(this.db, clientId);
     if (!client) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
-    const result = await this.signIn(client, 'code', device);
+    const result = await this.signIn(client, 'code', from);
     await markActivationCodeUsed(this.db, codeHash, new Date().toISOString());
     return result;
   }
@@ -102,11 +106,11 @@ export class LoginService {
   private async signIn(
     client: ClientAccount,
     loginType: 'email' | 'code',
-    device: DeviceDescription,
+    from: SignInRequest,
   ): Promise<LoginResult> {
     // Told only to whoever proved the credentials.
     if (client.blocked) throw new Refusal('forbidden', BLOCKED_MESSAGE);
-    const pair = await this.sessions.start(client.id, loginType, device);
+    const pair = await this.sessions.start(client.id, loginType, from.device, from.arrivedAt);
     return { ...pair, client: { id: client.id, name: client.name, email: client.email } };
   }
 }

@@ -16,6 +16,7 @@ import {
   insertSession,
   type LoginType,
   markRotated,
+  newestSessionOfDevice,
   revokeLiveSessionsOfDevices,
   revokeSessions,
   type SessionState,
@@ -39,6 +40,7 @@ import {
 export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 export const BLOCKED_MESSAGE = 'Usuário bloqueado. Fale com o suporte.';
 export const DEVICE_LIMIT_MESSAGE = 'Limite de dispositivos do plano atingido.';
+export const NEWER_SIGN_IN_MESSAGE = 'Um acesso mais recente já foi feito neste aparelho.';
 
 // Session checks remembered at once; past this many they are all forgotten.
 const SESSION_CHECK_CACHE_SIZE = 50_000;
@@ -80,15 +82,21 @@ export class SessionManager {
 
   /**
    * Signs the device in: records it, replaces its earlier sessions and enforces
-   * the plan's device limit, all in one transaction.
+   * the plan's device limit, all in one transaction. Of two sign-ins of one
+   * device the one asked for later wins, whichever commits last: a request
+   * that waited (for a password hash, say) and was given up by its client
+   * must not end the session its client has since started. A session records
+   * when it was asked for, which is what the next sign-in compares.
    */
   async start(
     clientId: number,
     loginType: LoginType,
     device: DeviceDescription,
+    requestedAt: Date = new Date(),
   ): Promise<TokenPair> {
     const now = new Date();
     const nowText = now.toISOString();
+    const requestedText = requestedAt.toISOString();
     const sessionId = randomUUID();
     const refresh = newRefreshToken();
     const sessionEnd = addSeconds(now, this.config.sessionMaxAgeSeconds);
@@ -96,6 +104,10 @@ export class SessionManager {
       await lockClient(trx, clientId);
       const { maxDevices } = await readSubscription(trx, clientId, now);
       const deviceRowId = await upsertDevice(trx, clientId, device, nowText);
+      const newest = await newestSessionOfDevice(trx, clientId, deviceRowId);
+      if (newest !== undefined && newest > requestedText) {
+        throw new Refusal('conflict', NEWER_SIGN_IN_MESSAGE);
+      }
       if ((await countOtherLiveDevices(trx, clientId, deviceRowId, nowText)) >= maxDevices) {
         throw new Refusal('forbidden', DEVICE_LIMIT_MESSAGE);
       }
@@ -105,7 +117,7 @@ export class SessionManager {
         clientId,
         deviceRowId,
         loginType,
-        createdAt: nowText,
+        createdAt: requestedText,
         expiresAt: sessionEnd,
       });
       await insertRefreshToken(trx, {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { StoredPlan } from '../repositories/sessions.ts';
 import {
   deleteExpiredLeases,
@@ -104,7 +105,6 @@ export class StreamLeases {
   }
 
   async #decide(viewer: Viewer, item: StreamedItem, name: string, now: Date): Promise<void> {
-    const itemId = String(item.id);
     const nowMs = now.getTime();
     // Known again once the database has answered.
     this.#known.delete(viewer.sessionId);
@@ -112,9 +112,28 @@ export class StreamLeases {
     const seen = decideItem(usesOf(stored), name, nowMs);
     if (seen.action === 'keep') return this.#remember(viewer.sessionId, stored);
     if (seen.action === 'refuse' && !seen.record) throw tooMany(ITEMS_MESSAGE, seen.retryAfterMs);
+    let outcome: Lease[] | Refusal;
+    try {
+      outcome = await this.#write(viewer, item, name, now);
+    } catch (error) {
+      // A lease the database cannot renew now (a full disk, say): what plays
+      // goes on within the lease it holds, since reading media needs no disk.
+      const own = stored.find((lease) => itemName(lease.kind, lease.itemId) === name);
+      const held = own !== undefined && Date.parse(own.expiresAt) > nowMs;
+      if (held && seen.action !== 'refuse' && isDatabaseUnavailable(error)) return;
+      throw error;
+    }
+    if (outcome instanceof Refusal) throw outcome;
+    this.#remember(viewer.sessionId, outcome);
+  }
+
+  /** Decides again under the plan's lock and writes what the request changes. */
+  #write(viewer: Viewer, item: StreamedItem, name: string, now: Date): Promise<Lease[] | Refusal> {
+    const itemId = String(item.id);
+    const nowMs = now.getTime();
     const nowText = now.toISOString();
     const expiresAt = new Date(nowMs + this.ttlSeconds * 1000).toISOString();
-    const outcome = await this.db.transaction().execute(async (trx): Promise<Lease[] | Refusal> => {
+    return this.db.transaction().execute(async (trx): Promise<Lease[] | Refusal> => {
       const plan = await lockScreenPlan(trx, viewer.clientId);
       if (!plan || effectiveStatus(plan.status, plan.expiresAt, now) !== 'active') throw inactive();
       await deleteExpiredLeases(trx, viewer.clientId, nowText);
@@ -158,8 +177,6 @@ export class StreamLeases {
       );
       return [...kept, written];
     });
-    if (outcome instanceof Refusal) throw outcome;
-    this.#remember(viewer.sessionId, outcome);
   }
 
   #remember(sessionId: string, leases: readonly Lease[]): void {

@@ -37,10 +37,14 @@ const ENTRY_ARGS: Record<ServerEntry, string[]> = {
   compiled: ['server/dist/main.js'],
 };
 
+/** What the start waits for: a healthy server, or any answer at all (a 503 of one still starting). */
+export type StartedWhen = 'healthy' | 'answering';
+
 /** Runs the server the way an operator starts it, as a child process of the test. */
 export async function startServerProcess(
   env: Record<string, string>,
   entry: ServerEntry = 'source',
+  until: StartedWhen = 'healthy',
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ENTRY_ARGS[entry], {
@@ -67,11 +71,11 @@ export async function startServerProcess(
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    const healthy = await fetch(`${url}/api/health`).then(
-      (answer) => answer.ok,
+    const started = await fetch(`${url}/api/health`).then(
+      (answer) => answer.ok || until === 'answering',
       () => false,
     );
-    if (healthy) break;
+    if (started) break;
     if (Date.now() > deadline) {
       await stop('SIGKILL');
       throw new Error(`server did not start:\n${output}`);
