@@ -3,6 +3,7 @@
 // same text alone: the records should cost at most 1.5 times the parse.
 import { isJsonObject, type JsonObject } from '../client/src/shared/models/json_values.ts';
 import { ZavoContent } from '../client/src/shared/models/zavo_models.ts';
+import { median } from './support/stats.ts';
 
 const itemsPerList = 500;
 const runs = 9;
@@ -138,9 +139,6 @@ function timeRun(work: () => number): number {
   }
   return elapsed / calls;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const rows = answers.map(({ list, text, build }) => {
   const parse = () => JSON.parse(text).total;

@@ -17,15 +17,14 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
 import {
-  CATALOGUE_ITEMS,
-  median,
-  printTable,
-  seedCatalogue,
   signInWithCode,
   startBenchServer,
   startPage,
   timeFirstFrame,
 } from './support/browser_bench.ts';
+import { CATALOGUE_ITEMS, seedCatalogue } from './support/catalogue_seed.ts';
+import { median } from './support/stats.ts';
+import { printTable } from './support/table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_RATES = [

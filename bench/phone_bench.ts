@@ -13,16 +13,10 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
-import type { Db } from '../server/src/db/database.ts';
-import { addChannel } from '../server/src/repositories/catalogue.ts';
-import { DEMO_CHANNELS } from '../server/src/seed/demo_catalogue.ts';
-import {
-  type BenchServer,
-  median,
-  printTable,
-  signInWithCode,
-  startBenchServer,
-} from './support/browser_bench.ts';
+import { type BenchServer, signInWithCode, startBenchServer } from './support/browser_bench.ts';
+import { seedCatalogue } from './support/catalogue_seed.ts';
+import { median } from './support/stats.ts';
+import { printTable } from './support/table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CHANNELS = 500;
@@ -38,20 +32,6 @@ const KEYSTROKE_GOAL_MS = 100;
 const FLING_PX = 600;
 const FLING_STEPS = 15;
 const MAX_FLINGS = 80;
-
-async function seedChannels(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (let i = 1; i <= CHANNELS; i++) {
-      const logo = DEMO_CHANNELS[i % DEMO_CHANNELS.length]?.slug;
-      await addChannel(trx, {
-        name: `Canal ${i}`,
-        category: `Categoria ${i % 12}`,
-        logoUrl: `/media/images/channels/${logo}.png`,
-        source: { type: 'folder', location: 'demo/bench' },
-      });
-    }
-  });
-}
 
 /**
  * In the page (as text: the functions run there, not here). A frame's end is
@@ -246,7 +226,7 @@ async function main(): Promise<void> {
   const server = await startBenchServer({
     seed: async (db) => {
       process.stdout.write(`Seeding ${CHANNELS} channels...\n`);
-      await seedChannels(db);
+      await seedCatalogue(db, { items: CHANNELS, channelsOnly: true });
     },
   });
   const results: Array<[string, Samples]> = [];

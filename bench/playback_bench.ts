@@ -33,13 +33,7 @@ import { loginWithPassword } from '../e2e/support/password_login.ts';
 import { step } from '../e2e/support/tv_keys.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../server/src/seed/demo_seed.ts';
-import {
-  buildSameOrigin,
-  median,
-  printTable,
-  signInWithCode,
-  startBenchServer,
-} from './support/browser_bench.ts';
+import { buildSameOrigin, signInWithCode, startBenchServer } from './support/browser_bench.ts';
 import {
   FRAME_PROBE,
   PHASES,
@@ -48,6 +42,8 @@ import {
   type Sample,
   settled,
 } from './support/playback_timing.ts';
+import { median } from './support/stats.ts';
+import { printTable } from './support/table.ts';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

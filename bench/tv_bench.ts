@@ -25,21 +25,15 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { hold, step } from '../e2e/support/tv_keys.ts';
-import type { Db } from '../server/src/db/database.ts';
-import {
-  addChannel,
-  addEpisode,
-  addMovie,
-  addSeries,
-} from '../server/src/repositories/catalogue.ts';
 import {
   type BenchServer,
   buildSameOrigin,
-  median,
-  printTable,
   signInWithCode,
   startBenchServer,
 } from './support/browser_bench.ts';
+import { seedCatalogue } from './support/catalogue_seed.ts';
+import { median, percentile } from './support/stats.ts';
+import { printTable } from './support/table.ts';
 
 const CPU_RATE = 6;
 const VIEWPORT = { width: 1280, height: 720 };
@@ -48,64 +42,6 @@ const HOLD_MS = 10_000;
 const NAVIGATION_MS = Number(process.env.BENCH_NAVIGATION_MS ?? 120_000);
 const PREVIEW_STARTS = Number(process.env.BENCH_PREVIEW_STARTS ?? 20);
 const PREVIEW_CYCLES = Number(process.env.BENCH_PREVIEW_CYCLES ?? 120);
-
-const LIVE_FOLDERS = [
-  'canal-aberto',
-  'rede-cidade',
-  'jornal-24h',
-  'mundo-noticias',
-  'arena-esportes',
-  'gol-tv',
-  'cine-classico',
-  'maratona-series',
-  'turma-kids',
-  'planeta-doc',
-  'show-mais',
-  'global-one',
-];
-const CATEGORIES = ['TV Aberta', 'Notícias', 'Esportes', 'Filmes', 'Infantil', 'Documentários'];
-
-function seedCatalogue(items: number) {
-  return async (db: Db) => {
-    await db.transaction().execute(async (trx) => {
-      for (let i = 1; i <= items; i++) {
-        const category = CATEGORIES[i % CATEGORIES.length] ?? 'Geral';
-        const folder = LIVE_FOLDERS[i % LIVE_FOLDERS.length] ?? 'canal-aberto';
-        const source = { type: 'folder', location: `demo/${folder}` } as const;
-        await addChannel(trx, {
-          name: `Canal ${i}`,
-          category,
-          logoUrl: `/media/images/channels/${folder}.png`,
-          source,
-        });
-        await addMovie(trx, {
-          title: `Filme ${i}`,
-          description: `A história do filme número ${i}, contada em poucas linhas.`,
-          category,
-          coverUrl: null,
-          year: 1990 + (i % 35),
-          durationMinutes: 80 + (i % 60),
-          source: { type: 'folder', location: 'demo/mar-aberto' },
-        });
-        const seriesId = await addSeries(trx, {
-          title: `Série ${i}`,
-          description: `Uma série de uma temporada, a de número ${i}.`,
-          category,
-          coverUrl: null,
-        });
-        for (let episode = 1; episode <= 3; episode++) {
-          await addEpisode(trx, {
-            seriesId,
-            seasonNumber: 1,
-            episodeNumber: episode,
-            title: `Episódio ${episode}`,
-            source: { type: 'folder', location: 'demo/familia-sol-t1e1' },
-          });
-        }
-      }
-    });
-  };
-}
 
 async function buildWithBaseline(clientDir: string): Promise<void> {
   await buildSameOrigin(clientDir);
@@ -243,11 +179,6 @@ const readProbe = (page: Page) =>
     return state.benchProbe;
   });
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
-}
-
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -373,7 +304,8 @@ async function openShell(browser: Browser, server: BenchServer) {
 
 /** Visits the five sections through the menu and comes back to the first. */
 async function visitSections(page: Page): Promise<void> {
-  await move(page, 'ArrowDown');
+  // Nothing has the focus yet: Left takes the current section's entry.
+  await move(page, 'ArrowLeft');
   for (let i = 0; i < 5; i++) await move(page, 'ArrowDown');
   for (let i = 0; i < 5; i++) await move(page, 'ArrowUp');
 }
@@ -400,8 +332,14 @@ async function navigate(page: Page, duration: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const big = await startBenchServer({ seed: seedCatalogue(500), build: buildWithBaseline });
-  const small = await startBenchServer({ seed: seedCatalogue(50), build: buildWithBaseline });
+  const big = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: 500 }),
+    build: buildWithBaseline,
+  });
+  const small = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: 50 }),
+    build: buildWithBaseline,
+  });
   const browser = await launchChromium();
   const rows: string[][] = [];
   const row = (measure: string, value: string, baseline: string, ratio: string, goal: string) =>

@@ -214,11 +214,14 @@ describe('a warm start', () => {
     await page.keyboard.press('Escape');
     const firstSession = new Set(segmentsOf(sent, path));
 
-    // Into the menu, down to "SAIR", and OK.
+    // Into the menu, down to "SAIR", OK, and "SAIR" again in its question.
     await move(page, 'ArrowLeft', 'TODOS');
     let focused = await step(page, 'ArrowLeft');
     while (focused !== 'SAIR') focused = await step(page, 'ArrowDown');
     const before = sent.length;
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Deseja sair da conta?' }).waitFor();
+    await move(page, 'ArrowRight', 'SAIR');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'ENTRAR AGORA', exact: true }).waitFor();
     await signInWithCode(page, server, await createActivationCode(server.db, account.email));

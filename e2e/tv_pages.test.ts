@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from './support/fixtures.ts';
 import { readStored, writeStored } from './support/stored_values.ts';
-import { enterSection, focused, menuEntry, move, openTv, section } from './support/tv.ts';
+import {
+  enterSection,
+  focused,
+  menuEntry,
+  move,
+  openTv,
+  ringClipped,
+  section,
+  shot,
+} from './support/tv.ts';
 import { focusedName } from './support/tv_keys.ts';
 
 const names = (page: Page, region: string) =>
@@ -49,6 +58,23 @@ test('movies: the categories in code unit order after "Todos" and "Favoritos"; t
   await expect.poll(() => focusedName(page)).toBe('Asas de Papel');
   await pane.getByRole('heading', { name: 'Asas de Papel' }).waitFor();
 });
+
+test.for(['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight'])(
+  'a movie\'s details open with nothing focused; the first %s lands on "ASSISTIR", whose ring is shown whole',
+  async (key, { page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'FILMES', 'TODOS');
+    await move(page, 'ArrowRight', 'Rota de Fuga');
+    await page.keyboard.press('Enter');
+    await details(page, 'Rota de Fuga').waitFor();
+    expect(await focused(page).count()).toBe(0);
+    await move(page, key, 'ASSISTIR');
+    await shot(page, 'details-assistir');
+    await expect.poll(() => ringClipped(page)).toBe(false);
+    await move(page, 'ArrowUp', 'Voltar');
+    await expect.poll(() => ringClipped(page)).toBe(false);
+  },
+);
 
 test('a short OK selects once; a 1 s hold toggles the favorite once and its release does nothing', async ({
   page,
@@ -114,9 +140,8 @@ test('series: the arrows reach the episode rows of the details screen, and OK pl
   expect(await focused(page).count()).toBe(0);
 
   const episode = '2. Episódio 2 da temporada 1';
-  // The first press takes the screen's top control; the rows follow below.
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(() => focused(page).count()).toBe(1);
+  // The first press takes the first episode, a series' main control; the rows follow below.
+  await move(page, 'ArrowDown', '1. Episódio 1 da temporada 1');
   for (let press = 0; press < 6 && (await focusedName(page)) !== episode; press++) {
     const before = await focusedName(page);
     await page.keyboard.press('ArrowDown');

@@ -1,6 +1,18 @@
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from './support/fixtures.ts';
-import { focused, menu, menuEntry, menuWidth, move, openTv, section } from './support/tv.ts';
+import { readStored } from './support/stored_values.ts';
+import {
+  enterSection,
+  focused,
+  menu,
+  menuEntry,
+  menuWidth,
+  move,
+  openTv,
+  section,
+  shot,
+} from './support/tv.ts';
 import { focusedName, press } from './support/tv_keys.ts';
 
 test('the first frame: the home page, the menu collapsed to its icons, nothing focused', async ({
@@ -23,8 +35,8 @@ test('Down walks the menu through every section and stops at "SAIR"; Right leave
   server,
 }) => {
   await openTv(page, server);
-  // Nothing has the focus: the first Down takes the topmost entry.
-  await move(page, 'ArrowDown', 'INÍCIO');
+  // Nothing has the focus: the first Left takes the current section's entry.
+  await move(page, 'ArrowLeft', 'INÍCIO');
   await expect.poll(() => menuWidth(page)).toBe(240);
   await menu(page).getByText('INÍCIO', { exact: true }).waitFor();
   for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA']) {
@@ -48,7 +60,7 @@ test('Left from a page enters the menu at the entry nearest on screen, and shows
   server,
 }) => {
   await openTv(page, server);
-  await move(page, 'ArrowDown', 'INÍCIO');
+  await move(page, 'ArrowLeft', 'INÍCIO');
   await move(page, 'ArrowDown', 'TV AO VIVO');
   await page.keyboard.press('ArrowRight');
   const live = section(page, 'TV AO VIVO');
@@ -65,13 +77,100 @@ test('Left from a page enters the menu at the entry nearest on screen, and shows
   await expect.poll(() => menuWidth(page)).toBe(240);
 });
 
-test('OK on "SAIR" logs out, as a remote has nothing else to press', async ({ page, server }) => {
-  await openTv(page, server);
-  await move(page, 'ArrowDown', 'INÍCIO');
+/** From a fresh shell to the menu's "SAIR". */
+async function toLogout(page: Page): Promise<void> {
+  await move(page, 'ArrowLeft', 'INÍCIO');
   for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR']) {
     await move(page, 'ArrowDown', name);
   }
+}
+
+const question = (page: Page) => page.getByRole('dialog', { name: 'Deseja sair da conta?' });
+
+test('OK on "SAIR" asks first, the focus on "CANCELAR", which keeps the session; "SAIR" then logs out', async ({
+  page,
+  server,
+}) => {
+  await openTv(page, server);
+  await toLogout(page);
+  await page.keyboard.press('Enter');
+  await question(page).waitFor();
+  await expect.poll(() => focusedName(page)).toBe('CANCELAR');
+  await shot(page, 'logout-question');
+  // The focus stays inside the dialog.
+  for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown']) {
+    await page.keyboard.press(key);
+    await expect.poll(() => question(page).locator(':focus').count()).toBe(1);
+  }
+  await move(page, 'ArrowLeft', 'CANCELAR');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedName(page)).toBe('SAIR');
+  expect(await question(page).count()).toBe(0);
+  expect(await readStored(page, 'access_token')).toBeDefined();
+
+  await page.keyboard.press('Enter');
+  await question(page).waitFor();
+  await move(page, 'ArrowRight', 'SAIR');
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'ENTRAR AGORA' }).waitFor();
   expect(await menuEntry(page, 'SAIR').count()).toBe(0);
+  expect(await readStored(page, 'access_token')).toBeUndefined();
 });
+
+test('Back in the question closes it and keeps the session', async ({ page, server }) => {
+  await openTv(page, server);
+  await toLogout(page);
+  await page.keyboard.press('Enter');
+  await question(page).waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedName(page)).toBe('SAIR');
+  expect(await question(page).count()).toBe(0);
+  expect(await readStored(page, 'access_token')).toBeDefined();
+});
+
+test.for([
+  { key: 'ArrowLeft', lands: 'INÍCIO' },
+  { key: 'ArrowRight', lands: 'a tile of the first row' },
+  { key: 'ArrowDown', lands: 'a tile of the first row' },
+  { key: 'ArrowUp', lands: 'a tile of the first row' },
+])(
+  'from a fresh shell, the first $key lands on $lands',
+  async ({ key, lands }, { page, server }) => {
+    await openTv(page, server);
+    await page.keyboard.press(key);
+    if (lands === 'INÍCIO') {
+      await expect.poll(() => focusedName(page)).toBe('INÍCIO');
+      return;
+    }
+    const home = section(page, 'INÍCIO');
+    const firstRow = home
+      .getByRole('region')
+      .filter({ has: page.locator('.tv-tile') })
+      .first();
+    await expect.poll(() => firstRow.locator(':focus').count()).toBe(1);
+    expect(
+      await firstRow
+        .locator('.tv-tile')
+        .first()
+        .evaluate((t) => t === document.activeElement),
+    ).toBe(true);
+  },
+);
+
+test.for(['TV AO VIVO', 'FILMES', 'MINHA CONTA'])(
+  'Back from the page of %s gives the focus to its menu entry; Back in the menu stays',
+  async (name, { page, server }) => {
+    await openTv(page, server);
+    const first = { 'TV AO VIVO': 'TODOS', FILMES: 'TODOS', 'MINHA CONTA': 'SAIR DA CONTA' }[name];
+    await enterSection(page, name, first ?? '');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedName(page)).toBe(name);
+    await section(page, name).waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => focusedName(page)).toBe(name);
+    await section(page, name).waitFor();
+    expect(await menuEntry(page, 'SAIR').count()).toBe(1);
+  },
+);

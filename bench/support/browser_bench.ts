@@ -8,69 +8,10 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
 import {
-  addChannel,
-  addEpisode,
-  addMovie,
-  addSeries,
-} from '../../server/src/repositories/catalogue.ts';
-import {
   createActivationCode,
   createClient,
   setSubscription,
 } from '../../server/src/services/accounts.ts';
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-/** Items of each kind in the benchmarks' catalogue: what a big operator lists. */
-export const CATALOGUE_ITEMS = 500;
-
-/** Fills the catalogue with CATALOGUE_ITEMS channels, movies and series (two seasons of three episodes each). */
-export async function seedCatalogue(db: Db): Promise<void> {
-  const source = { type: 'folder', location: 'demo/bench' } as const;
-  await db.transaction().execute(async (trx) => {
-    for (let i = 1; i <= CATALOGUE_ITEMS; i++) {
-      const category = `Categoria ${i % 12}`;
-      await addChannel(trx, {
-        name: `Canal ${i}`,
-        category,
-        logoUrl: `/media/images/channels/canal-${i}.png`,
-        source,
-      });
-      await addMovie(trx, {
-        title: `Filme ${i}`,
-        description: `A história do filme número ${i}, contada em poucas linhas.`,
-        category,
-        coverUrl: `/media/images/posters/filme-${i}.png`,
-        year: 1990 + (i % 35),
-        durationMinutes: 80 + (i % 60),
-        source,
-      });
-      const seriesId = await addSeries(trx, {
-        title: `Série ${i}`,
-        description: `Uma série de duas temporadas, a de número ${i}.`,
-        category,
-        coverUrl: `/media/images/posters/serie-${i}.png`,
-      });
-      for (let season = 1; season <= 2; season++) {
-        for (let episode = 1; episode <= 3; episode++) {
-          await addEpisode(trx, {
-            seriesId,
-            seasonNumber: season,
-            episodeNumber: episode,
-            title: `Episódio ${episode}`,
-            source,
-          });
-        }
-      }
-    }
-  });
-}
 
 // Records, in the page's own clock (0 is the start of navigation), the first
 // frame drawn after an element of the screen awaited appears in the document.
@@ -98,14 +39,6 @@ export async function startPage(context: BrowserContext, selector: string) {
   const page = await context.newPage();
   await page.addInitScript(FRAME_PROBE(selector));
   return { page, cdp: await context.newCDPSession(page) };
-}
-
-export function printTable(header: string[], rows: string[][]): void {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
-  for (const row of rows) process.stdout.write(`${line(row)}\n`);
 }
 
 export interface BenchServer {

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
+import { median } from './stats.ts';
 
 // Load runs with wrk against processes the benchmark starts, each pinned to
 // cores of its own where taskset exists, so the load generator does not
@@ -95,11 +96,6 @@ export function wrk(
   const p99Ms = p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : Number.NaN;
   const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
   return { rps, p99Ms, errors };
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** The median rate and p99 of load runs, and every error. */

@@ -1,10 +1,11 @@
 import { Download } from 'lucide-react';
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { MobileAppShell } from './mobile/mobile_bottom_nav.tsx';
 import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
 import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
 import { useSessionScreens } from './shared/navigation/session_screens.tsx';
+import { useTvLayout } from './shared/platform/layout_width.ts';
 import { offlineApp } from './shared/platform/offline_app.ts';
 import { streamStore } from './shared/player/stream_store.ts';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
@@ -16,8 +17,6 @@ import { LoadFailureView, loadFailureText } from './shared/widgets/load_failure_
 import { ZavoSplashScreen } from './shared/widgets/zavo_brand.tsx';
 import { TvAppShell } from './tv/tv_side_menu.tsx';
 import './app_shell.css';
-
-const TV_MIN_WIDTH = 900;
 
 interface Catalogue {
   channels: ZavoContent[];
@@ -49,16 +48,6 @@ async function allOrFirstFailure<T extends readonly unknown[]>(
 
 function contentList(value: unknown, build: (json: JsonObject) => ZavoContent): ZavoContent[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map(build) : [];
-}
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The TV layout from 900 logical pixels of width up; follows every resize. */
-function useTvLayout(): boolean {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth >= TV_MIN_WIDTH);
 }
 
 /**
@@ -164,15 +153,22 @@ export function AppShell() {
     onLogout: logout,
   };
   const bannerShown = updateInfo !== undefined && (!updateDismissed || updateInfo.isMandatory);
+  const banner = bannerShown && (
+    <UpdateBanner
+      release={updateInfo}
+      onUpdate={() => openUpdate(updateInfo)}
+      onDismiss={() => setUpdateDismissed(true)}
+    />
+  );
   return (
     <div className="zavo-shell">
-      {isTv ? <TvAppShell {...handDown} /> : <MobileAppShell {...handDown} />}
-      {bannerShown && (
-        <UpdateBanner
-          release={updateInfo}
-          onUpdate={() => openUpdate(updateInfo)}
-          onDismiss={() => setUpdateDismissed(true)}
-        />
+      {isTv ? (
+        <TvAppShell {...handDown} banner={banner} />
+      ) : (
+        <>
+          <MobileAppShell {...handDown} />
+          {banner}
+        </>
       )}
     </div>
   );

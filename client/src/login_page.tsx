@@ -2,6 +2,7 @@ import { KeyRound, LockKeyhole, Mail } from 'lucide-react';
 import { useState } from 'react';
 import { RegistrationPage } from './registration_page.tsx';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
+import { RemoteScreen } from './shared/navigation/remote_screen.tsx';
 import { useSessionScreens } from './shared/navigation/session_screens.tsx';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { AuthService, type LoginType } from './shared/services/auth_service.ts';
@@ -76,7 +77,9 @@ export function LoginPage() {
       if (missingText !== undefined) return;
       try {
         await send();
-        if (stillShown()) navigator.replace(screens.signedIn());
+        // The whole road to here goes: Back from the shell never shows a
+        // sign-in page while the session lives.
+        if (stillShown()) navigator.clearAndPush(screens.signedIn());
       } catch (error) {
         if (!stillShown()) return;
         setErrorText(
@@ -106,58 +109,61 @@ export function LoginPage() {
   };
 
   return (
-    <main className="zavo-sign-in">
-      <form className="zavo-sign-in-column zavo-login-column" noValidate>
-        <ZavoBrand width={280} />
-        <BrandTagline />
-        <div className="zavo-mode-switch">
-          <ModeHalf label="CÓDIGO" selected={mode === 'code'} onPress={() => setMode('code')} />
-          <ModeHalf label="E-MAIL" selected={mode === 'email'} onPress={() => setMode('email')} />
-        </div>
-        {mode === 'code' ? (
-          <ZavoTextField
-            label="Código de Ativação"
-            hint="XXXX-XXXX-XXXX"
-            icon={KeyRound}
-            value={code}
-            onChange={setCode}
-            code
+    <RemoteScreen>
+      <main className="zavo-sign-in">
+        <form className="zavo-sign-in-column zavo-login-column" noValidate>
+          <ZavoBrand width={280} />
+          <BrandTagline />
+          <div className="zavo-mode-switch">
+            <ModeHalf label="CÓDIGO" selected={mode === 'code'} onPress={() => setMode('code')} />
+            <ModeHalf label="E-MAIL" selected={mode === 'email'} onPress={() => setMode('email')} />
+          </div>
+          {mode === 'code' ? (
+            <ZavoTextField
+              label="Código de Ativação"
+              hint="XXXX-XXXX-XXXX"
+              icon={KeyRound}
+              value={code}
+              onChange={setCode}
+              code
+              main
+            />
+          ) : (
+            <>
+              <ZavoTextField
+                label="E-mail"
+                icon={Mail}
+                inputMode="email"
+                autoComplete="email"
+                value={email}
+                onChange={setEmail}
+                main
+              />
+              <ZavoTextField
+                label="Senha"
+                icon={LockKeyhole}
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                onChange={setPassword}
+              />
+            </>
+          )}
+          <FormErrorText text={errorText} />
+          <BusyButton
+            label="ENTRAR AGORA"
+            busy={busy}
+            onPress={mode === 'code' ? loginWithCode : loginWithEmail}
           />
-        ) : (
-          <>
-            <ZavoTextField
-              label="E-mail"
-              icon={Mail}
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              value={email}
-              onChange={setEmail}
-            />
-            <ZavoTextField
-              label="Senha"
-              icon={LockKeyhole}
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              onChange={setPassword}
-            />
-          </>
-        )}
-        <FormErrorText text={errorText} />
-        <BusyButton
-          label="ENTRAR AGORA"
-          busy={busy}
-          onPress={mode === 'code' ? loginWithCode : loginWithEmail}
-        />
-        {mode === 'email' && (
-          <TextButton onPress={() => void navigator.push(<RegistrationPage />)}>
-            CRIAR CONTA GRATUITA
-          </TextButton>
-        )}
-        <BrandFooterCaption />
-      </form>
-    </main>
+          {mode === 'email' && (
+            <TextButton onPress={() => void navigator.push(<RegistrationPage />)}>
+              CRIAR CONTA GRATUITA
+            </TextButton>
+          )}
+          <BrandFooterCaption />
+        </form>
+      </main>
+    </RemoteScreen>
   );
 }
 

@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginPage } from './login_page.tsx';
 import { NavigationStack } from './shared/navigation/navigation_provider.tsx';
+import { RemoteFrameProvider } from './shared/navigation/remote_screen.tsx';
 import {
   type SessionScreens,
   SessionScreensProvider,
@@ -13,6 +14,7 @@ import { BottomMessageProvider } from './shared/widgets/bottom_message.tsx';
 import { LazyScreen } from './shared/widgets/lazy_screen.tsx';
 import { ZavoSplashScreen } from './shared/widgets/zavo_brand.tsx';
 import { ZavoTheme } from './theme.tsx';
+import { TvRemoteFrame } from './tv/tv_remote_frame.tsx';
 import { WelcomePage } from './welcome_page.tsx';
 
 // The signed-in app (the shell with both layouts) is a chunk of its own, so a
@@ -65,7 +67,9 @@ export function MyApp() {
   return (
     <div className="zavo-app" style={ZavoTheme.darkTheme}>
       <BottomMessageProvider>
-        <SessionScreensProvider value={sessionScreens}>{firstScreen()}</SessionScreensProvider>
+        <SessionScreensProvider value={sessionScreens}>
+          <RemoteFrameProvider value={TvRemoteFrame}>{firstScreen()}</RemoteFrameProvider>
+        </SessionScreensProvider>
       </BottomMessageProvider>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
+import { RemoteScreen } from './shared/navigation/remote_screen.tsx';
 import { ApiClient, ApiException } from './shared/services/api_client.ts';
 import { AuthService } from './shared/services/auth_service.ts';
 import { AppBar } from './shared/widgets/app_bar.tsx';
@@ -52,49 +53,51 @@ export function RegistrationPage() {
     });
 
   return (
-    <div className="zavo-registration">
-      <AppBar title="Criar Conta" centerTitle onBack={navigator.close} />
-      <main className="zavo-registration-body">
-        <form className="zavo-sign-in-column zavo-registration-column" noValidate>
-          <ZavoBrand width={240} />
-          <h2 className="zavo-title-large">Cadastre-se no RodiDO</h2>
-          <ZavoTextField
-            label="Nome"
-            hint="Seu Nome"
-            autoComplete="name"
-            value={name}
-            onChange={setName}
-          />
-          <ZavoTextField
-            label="E-mail"
-            hint="voce@exemplo.com.br"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            value={email}
-            onChange={setEmail}
-          />
-          <ZavoTextField
-            label="Senha"
-            hint="Escolha uma senha forte"
-            type="password"
-            autoComplete="new-password"
-            value={password}
-            onChange={setPassword}
-          />
-          <ZavoTextField
-            label="Telefone"
-            hint="+55 (XX) XXXXX-XXXX"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            value={phone}
-            onChange={setPhone}
-          />
-          <FormErrorText text={errorText} />
-          <BusyButton label="Criar Conta" busy={busy} onPress={register} />
-        </form>
-      </main>
-    </div>
+    <RemoteScreen>
+      <div className="zavo-registration">
+        <AppBar title="Criar Conta" centerTitle onBack={navigator.close} />
+        <main className="zavo-registration-body">
+          <form className="zavo-sign-in-column zavo-registration-column" noValidate>
+            <ZavoBrand width={240} />
+            <h2 className="zavo-title-large">Cadastre-se no RodiDO</h2>
+            <ZavoTextField
+              label="Nome"
+              hint="Seu Nome"
+              autoComplete="name"
+              value={name}
+              onChange={setName}
+              main
+            />
+            <ZavoTextField
+              label="E-mail"
+              hint="voce@exemplo.com.br"
+              inputMode="email"
+              autoComplete="email"
+              value={email}
+              onChange={setEmail}
+            />
+            <ZavoTextField
+              label="Senha"
+              hint="Escolha uma senha forte"
+              type="password"
+              autoComplete="new-password"
+              value={password}
+              onChange={setPassword}
+            />
+            <ZavoTextField
+              label="Telefone"
+              hint="+55 (XX) XXXXX-XXXX"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              value={phone}
+              onChange={setPhone}
+            />
+            <FormErrorText text={errorText} />
+            <BusyButton label="Criar Conta" busy={busy} onPress={register} />
+          </form>
+        </main>
+      </div>
+    </RemoteScreen>
   );
 }

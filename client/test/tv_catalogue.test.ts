@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { DEMO_CHANNELS } from '../../server/src/seed/demo_catalogue.ts';
 import { ZavoContent } from '../src/shared/models/zavo_models.ts';
 import {
   filteredChannels,
@@ -29,6 +30,13 @@ describe('the live page categories', () => {
   test('are the thirteen fixed entries, whatever the catalogue', () => {
     expect(LIVE_CATEGORIES).toHaveLength(13);
     expect(LIVE_CATEGORIES.slice(0, 3)).toEqual(['Todos', 'Favoritos', 'Assistidos Recentemente']);
+  });
+
+  // The seeded demo catalogue is what a fresh install shows on a TV.
+  test('hold the category of every demo channel, so each one is listed under its own', () => {
+    expect(LIVE_CATEGORIES).toEqual(
+      expect.arrayContaining(DEMO_CHANNELS.map((demo) => demo.category)),
+    );
   });
 
   test.each([

@@ -2,12 +2,16 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MAIN_CONTROL } from '../src/shared/navigation/remote_screen.tsx';
+import { TvDomFocusRoot } from '../src/tv/spatial_navigation/dom_focus_root.ts';
 import type { OkHandler } from '../src/tv/spatial_navigation/focus_registry.ts';
 import { TvFocusRoot } from '../src/tv/spatial_navigation/focus_roots.ts';
 import { useTvFocusable } from '../src/tv/spatial_navigation/library_adapter.ts';
 
 // React's act() needs to know it runs in a test.
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+// jsdom lays nothing out, so it scrolls nothing either.
+Element.prototype.scrollIntoView ??= () => {};
 
 /** A box laid out at a given place: jsdom lays nothing out, so each button says where it is. */
 interface Place {
@@ -61,12 +65,30 @@ async function show(children: ReactNode, active = true): Promise<void> {
   await act(async () => view.render(<TvFocusRoot active={active}>{children}</TvFocusRoot>));
 }
 
-/** Presses a key as a remote does (down, then up) and tells whether the page kept it from the browser. */
+async function showPlain(children: ReactNode, onBack?: () => boolean): Promise<void> {
+  await act(async () =>
+    view.render(
+      onBack ? (
+        <TvFocusRoot active onBack={onBack}>
+          {children}
+        </TvFocusRoot>
+      ) : (
+        <TvDomFocusRoot active>{children}</TvDomFocusRoot>
+      ),
+    ),
+  );
+}
+
+/**
+ * Presses a key as a remote does (down, then up) on the element with the
+ * page's focus, and tells whether the page kept it from the browser.
+ */
 async function press(key: string, { repeat = false, up = true } = {}): Promise<boolean> {
-  const down = new KeyboardEvent('keydown', { key, repeat, cancelable: true });
+  const target = document.activeElement ?? window;
+  const down = new KeyboardEvent('keydown', { key, repeat, cancelable: true, bubbles: true });
   await act(async () => {
-    window.dispatchEvent(down);
-    if (up) window.dispatchEvent(new KeyboardEvent('keyup', { key }));
+    target.dispatchEvent(down);
+    if (up) target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
   });
   return down.defaultPrevented;
 }
@@ -166,5 +188,81 @@ describe('key dispatch of a TV focus root', () => {
     expect(focused()).toBe('B');
     await press('Enter');
     expect(clicks).toEqual(['B']);
+  });
+});
+
+describe('plain controls under a TV focus root', () => {
+  const form = (
+    <>
+      <button type="button" data-left={0} data-top={0} data-size={40}>
+        mode
+      </button>
+      <input
+        aria-label="code"
+        data-left={0}
+        data-top={100}
+        data-size={40}
+        {...{ [MAIN_CONTROL]: '' }}
+      />
+      <button
+        type="button"
+        data-left={0}
+        data-top={200}
+        data-size={40}
+        onClick={() => clicks.push('go')}
+      >
+        go
+      </button>
+    </>
+  );
+  const input = () => host.querySelector('input') as HTMLInputElement;
+  const focusedLabel = () =>
+    host.querySelector('[data-focused]')?.getAttribute('aria-label') ?? focused();
+
+  test.each(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'])(
+    'the first %s lands on the main control, which OK readies for typing',
+    async (key) => {
+      await showPlain(form);
+      await press(key);
+      expect(focusedLabel()).toBe('code');
+      expect(document.activeElement).not.toBe(input());
+      await press('Enter');
+      expect(document.activeElement).toBe(input());
+    },
+  );
+
+  test.each([
+    // key, caret, whether the typing goes on, where the focus is after it
+    ['ArrowLeft', 2, true, 'code'],
+    ['ArrowRight', 2, true, 'code'],
+    ['ArrowLeft', 0, false, 'code'],
+    ['ArrowRight', 4, false, 'code'],
+    ['ArrowUp', 2, false, 'mode'],
+    ['ArrowDown', 2, false, 'go'],
+    ['Enter', 2, false, 'code'],
+    ['Escape', 2, false, 'code'],
+  ])(
+    'typing, %s with the caret at %i: goes on %s, the focus on %s',
+    async (key, at, goesOn, lands) => {
+      await showPlain(form);
+      await press('ArrowDown');
+      await press('Enter');
+      input().value = 'ABCD';
+      input().setSelectionRange(at, at);
+      const prevented = await press(key);
+      expect(document.activeElement === input()).toBe(goesOn);
+      // Inside the field the browser moves the caret; elsewhere the key is used up.
+      expect(prevented).toBe(!goesOn);
+      expect(focusedLabel()).toBe(lands);
+      expect(clicks).toEqual([]);
+    },
+  );
+
+  test('Backspace outside a field is Back, which the screen may take from the stack', async () => {
+    const onBack = vi.fn(() => true);
+    await showPlain(<Button name="A" at={{ left: 0, top: 0 }} />, onBack);
+    await press('ArrowDown');
+    expect(await press('Backspace')).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
 } from 'playwright-core';
+import { chromiumPath } from './chromium.ts';
 
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
+function executablePath(): string {
+  const found = chromiumPath();
+  if (!found) {
+    throw new Error(
+      "no Chromium: install Debian's (apt-get install chromium fonts-dejavu-core) or set CHROMIUM_PATH",
+    );
+  }
+  return found;
 }
 
 /**
@@ -34,7 +38,7 @@ const ARGS = [
 
 /** Debian's Chromium, headless; its contexts are private, as incognito windows are. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
+  return chromium.launch({ executablePath: executablePath(), args: ARGS });
 }
 
 /**
@@ -46,7 +50,7 @@ export function launchChromiumProfile(
   options: BrowserContextOptions,
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
+    executablePath: executablePath(),
     args: ARGS,
     ...options,
   });

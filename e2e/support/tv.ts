@@ -21,9 +21,9 @@ export async function move(page: Page, key: string, name: string): Promise<void>
   await expect.poll(() => focusedName(page)).toBe(name);
 }
 
-/** From the shell with nothing focused, to the first entry of a section's page. */
+/** From a fresh shell with nothing focused, to the first entry of a section's page. */
 export async function enterSection(page: Page, name: string, first: string): Promise<void> {
-  await move(page, 'ArrowDown', 'INÍCIO');
+  await move(page, 'ArrowLeft', 'INÍCIO');
   for (const entry of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA']) {
     if (name === 'INÍCIO') break;
     await move(page, 'ArrowDown', entry);
@@ -116,4 +116,83 @@ export async function previewPlays(page: Page, seconds = 0.5): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/**
+ * The element that has the remote's focus, on the screen on top: a text
+ * field has it before it takes the page's focus for typing.
+ */
+export const remoteFocus = (page: Page) => page.locator('[data-focused]').filter({ visible: true });
+
+/**
+ * The name of the element with the remote's focus (its label, its field's
+ * label, or its text), or null while nothing has it.
+ */
+export const remoteFocusName = (page: Page) =>
+  remoteFocus(page).evaluateAll((elements) => {
+    const [element] = elements;
+    if (!element) return null;
+    return (
+      element.getAttribute('aria-label') ??
+      (element as HTMLInputElement).labels?.[0]?.textContent ??
+      element.textContent
+    );
+  });
+
+/** Presses `key` and waits for the remote's focus to land on `name`. */
+export async function moveTo(page: Page, key: string, name: string): Promise<void> {
+  await page.keyboard.press(key);
+  await expect.poll(() => remoteFocusName(page)).toBe(name);
+}
+
+/** OK on the field `name` that has the remote's focus, then types `text` into it. */
+export async function typeInto(page: Page, name: string, text: string): Promise<void> {
+  await page.keyboard.press('Enter');
+  const input = page.getByLabel(name, { exact: true }).filter({ visible: true });
+  await expect.poll(() => input.evaluate((node) => node === document.activeElement)).toBe(true);
+  await page.keyboard.type(text);
+  await expect.poll(() => input.inputValue()).toBe(text);
+}
+
+/** Saves a screenshot named `name` into $SHOTS_DIR, when it is set (for a person to look at). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/**
+ * Whether the focused element's focus ring (its outline, offset included) is
+ * cut by a box around it that clips (a scrolling column) or by the window.
+ */
+export function ringClipped(page: Page): Promise<boolean> {
+  return focused(page).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const ring = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+    const box = element.getBoundingClientRect();
+    const outer = {
+      left: box.left - ring,
+      top: box.top - ring,
+      right: box.right + ring,
+      bottom: box.bottom + ring,
+    };
+    const inside = (clip: { left: number; top: number; right: number; bottom: number }) =>
+      outer.left >= clip.left - 0.5 &&
+      outer.top >= clip.top - 0.5 &&
+      outer.right <= clip.right + 0.5 &&
+      outer.bottom <= clip.bottom + 0.5;
+    if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) return true;
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(parent);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      const rect = parent.getBoundingClientRect();
+      const clip = {
+        left: rect.left + parent.clientLeft,
+        top: rect.top + parent.clientTop,
+        right: rect.left + parent.clientLeft + parent.clientWidth,
+        bottom: rect.top + parent.clientTop + parent.clientHeight,
+      };
+      if (!inside(clip)) return true;
+    }
+    return false;
+  });
 }

@@ -31,6 +31,7 @@ import { registerStreamRoutes } from './routes/stream.ts';
 import { registerWatchPositionRoutes } from './routes/watch_positions.ts';
 import { CatalogueCache } from './services/catalogue.ts';
 import { ClientDevices } from './services/client_devices.ts';
+import { type Clock, systemClock } from './services/clock.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
@@ -76,10 +77,12 @@ declare module 'fastify' {
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
 // Password hashes computed at once (128 MiB each) and waiting for a turn; beyond, 503.
-const PASSWORD_HASHES = { running: 2, waiting: 32 };
+export const PASSWORD_HASHES = { running: 2, waiting: 32 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
+  /** The time every rule reads: the system's, or the one a test moves. */
+  clock: Clock;
   /** Sessions, with the access-token verifier and the recent checks and rotations. */
   sessions: SessionManager;
   /** The two ways in, with their attempt limits. */
@@ -110,26 +113,40 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db, ready: boolean): AppServices {
-  const sessions = new SessionManager(db, config);
+function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boolean): AppServices {
+  const sessions = new SessionManager(db, config, clock);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
-    perAddress: new RateLimiter(db, 'sign-in address', ATTEMPTS_PER_ADDRESS, SIGN_IN_WINDOW_MS),
+    perAddress: new RateLimiter(
+      db,
+      'sign-in address',
+      ATTEMPTS_PER_ADDRESS,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
     perAccountAndAddress: new RateLimiter(
       db,
       'sign-in account and address',
       FAILURES_PER_ACCOUNT_AND_ADDRESS,
       SIGN_IN_WINDOW_MS,
+      clock,
     ),
-    perAccount: new RateLimiter(db, 'sign-in account', FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS),
+    perAccount: new RateLimiter(
+      db,
+      'sign-in account',
+      FAILURES_PER_ACCOUNT,
+      SIGN_IN_WINDOW_MS,
+      clock,
+    ),
   });
   const catalogue = new CatalogueCache(db, config.publicUrl);
   return {
+    clock,
     sessions,
-    logins: new LoginService(db, sessions, signInLimits, passwords),
+    logins: new LoginService(db, sessions, signInLimits, passwords, clock),
     registrations: new Registrations(
       db,
       new RateLimiter(
@@ -137,28 +154,37 @@ function createServices(config: ServerConfig, db: Db, ready: boolean): AppServic
         'registration address',
         REGISTRATIONS_PER_ADDRESS,
         REGISTRATION_WINDOW_MS,
+        clock,
       ),
       passwords,
+      clock,
     ),
     passwordHashes,
     catalogue,
-    leases: new StreamLeases(db, config.streamLeaseTtlSeconds),
+    leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream),
+    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream, clock),
     upstream,
     health: new HealthMonitor(db, config.healthToken),
     readiness: new Readiness(ready),
     positions: new WatchPositions(
       db,
       catalogue,
-      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS),
+      new RateLimiter(db, 'position reports', REPORTS_PER_SESSION, REPORT_WINDOW_MS, clock),
+      clock,
     ),
-    devices: new ClientDevices(db, sessions),
-    pairings: new Pairings(db, sessions, config.jwtSecret, {
-      starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS),
-      tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS),
-    }),
+    devices: new ClientDevices(db, sessions, clock),
+    pairings: new Pairings(
+      db,
+      sessions,
+      config.jwtSecret,
+      {
+        starts: new RateLimiter(db, 'pairing starts', STARTS_PER_ADDRESS, PAIRING_WINDOW_MS, clock),
+        tries: new RateLimiter(db, 'pairing tries', TRIES_PER_ADDRESS, PAIRING_WINDOW_MS, clock),
+      },
+      clock,
+    ),
   };
 }
 
@@ -167,6 +193,8 @@ export type App = FastifyInstance;
 export interface AppOptions {
   /** Sees every route as it is added, with its schemas: the route fuzz test generates requests from them. */
   onRoute?: (route: RouteOptions) => void;
+  /** The time the service's rules read; the system's unless a test moves its own. */
+  clock?: Clock;
   /** False while the database is still to be reached and migrated: every request answers 503 until `readiness.markReady()`. */
   ready?: boolean;
 }
@@ -198,7 +226,7 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db, options.ready ?? true);
+  const services = createServices(config, db, options.clock ?? systemClock, options.ready ?? true);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     services.health.close();

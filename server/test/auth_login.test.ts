@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PASSWORD_HASHES } from '../src/app.ts';
 import {
   createActivationCode,
   createClient,
@@ -372,27 +373,45 @@ describe('password hashes under a flood of registrations', () => {
 
   test('never more than two run at once; past those waiting, the surplus is told to come back', async () => {
     const gate = server.app.services.passwordHashes;
+    const flood = 40;
+    const surplus = flood - PASSWORD_HASHES.waiting;
+    // Both places are held until the flood has filled the queue: however the
+    // machine spreads the requests, none is hashed before the last arrives.
+    let release = () => {};
+    const latch = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = Array.from({ length: PASSWORD_HASHES.running }, () => gate.run(() => latch));
     let most = 0;
     const sampler = setInterval(() => {
       most = Math.max(most, gate.running);
     }, 2);
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, n) =>
+    let refused = 0;
+    const answers = Promise.all(
+      Array.from({ length: flood }, (_, n) =>
         postJsonFrom(`127.0.1.${1 + (n % 20)}`, server.url, '/api/register-client', {
           name: '',
           email: `enxurrada${n}@example.com`,
           password: password(),
           phone: '',
           fingerprint: '',
+        }).then((answer) => {
+          if (answer.status === 503) refused += 1;
+          return answer;
         }),
       ),
-    ).finally(() => clearInterval(sampler));
-    expect(most).toBe(2);
-    // Two running and 32 waiting, when all arrive within the first hash: a loaded machine may spread them.
-    const busy = answers.filter((answer) => answer.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(answers.length - busy.length).toBeGreaterThanOrEqual(34);
-    expect(answers.filter((answer) => ![201, 503].includes(answer.status))).toEqual([]);
+    );
+    try {
+      await expect.poll(() => refused, { timeout: 20_000 }).toBe(surplus);
+    } finally {
+      release();
+    }
+    await Promise.all(held);
+    const settled = await answers.finally(() => clearInterval(sampler));
+    expect(most).toBe(PASSWORD_HASHES.running);
+    const busy = settled.filter((answer) => answer.status === 503);
+    expect(busy).toHaveLength(surplus);
+    expect(settled.filter((answer) => answer.status === 201)).toHaveLength(PASSWORD_HASHES.waiting);
     for (const answer of busy) {
       expect(answer.body).toEqual({
         error: 'Serviço temporariamente indisponível. Tente novamente.',

@@ -248,7 +248,7 @@ for (const dialect of DIALECTS) {
     test('a rotated token presented after the grace window ends the session', async () => {
       const first = await signIn(server);
       const second = tokensOf(await refresh(server.url, first.refreshToken));
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      server.clock.advance(1500);
       expect(await refresh(server.url, first.refreshToken)).toMatchObject({
         status: 401,
         body: SESSION_ENDED,
@@ -261,6 +261,26 @@ for (const dialect of DIALECTS) {
     });
   });
 
+  describe(`access token lifetime (${dialect})`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+    });
+    afterAll(() => server.close());
+
+    test('an access token checked before is refused once its lifetime is over; a refresh renews it', async () => {
+      const tokens = await signIn(server);
+      expect((await me(server.url, tokens.token)).status).toBe(200);
+      server.clock.advance(server.config.accessTokenTtlSeconds * 1000);
+      expect(await me(server.url, tokens.token)).toMatchObject({
+        status: 401,
+        body: INVALID_TOKEN,
+      });
+      const renewed = tokensOf(await refresh(server.url, tokens.refreshToken));
+      expect((await me(server.url, renewed.token)).status).toBe(200);
+    });
+  });
+
   describe(`session lifetime (${dialect})`, () => {
     let server: TestServer;
     beforeAll(async () => {
@@ -270,7 +290,7 @@ for (const dialect of DIALECTS) {
 
     test('no refresh outlives the absolute end of the session', async () => {
       const tokens = await signIn(server);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      server.clock.advance(1500);
       expect(await refresh(server.url, tokens.refreshToken)).toMatchObject({
         status: 401,
         body: INVALID_TOKEN,

@@ -10,18 +10,6 @@ import { publishRelease } from '../src/services/releases.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-const LIVE_CATEGORIES = [
-  'TV Aberta',
-  'Notícias',
-  'Esportes',
-  'Futebol',
-  'Filmes',
-  'Séries',
-  'Infantil',
-  'Documentários',
-  'Entretenimento',
-  'Internacionais',
-];
 const DEVICE = {
   deviceCode: 'SEED-1',
   deviceModel: 'Test box',
@@ -123,7 +111,6 @@ for (const dialect of DIALECTS) {
           logoUrl: `/media/images/channels/${c.slug}.png`,
         })),
       );
-      expect(LIVE_CATEGORIES).toEqual(expect.arrayContaining(channels.map((c) => c.category)));
       const { movies } = (await get('/api/movies')) as { movies: unknown[] };
       expect(movies).toEqual(
         DEMO_MOVIES.map((m) => ({

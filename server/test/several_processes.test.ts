@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import {
@@ -9,6 +8,7 @@ import {
   setSubscription,
 } from '../src/services/accounts.ts';
 import { FAILURES_PER_ACCOUNT, FAILURES_PER_ACCOUNT_AND_ADDRESS } from '../src/services/login.ts';
+import { hashToken } from '../src/services/tokens.ts';
 import {
   device,
   login,
@@ -141,7 +141,13 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
     const second = tokensOf(await refresh(on(0), first.refreshToken));
     // Both have checked the session, and may keep that check.
     for (const url of both()) expect((await me(url, second.token)).status).toBe(200);
-    await sleep(GRACE_SECONDS * 1000 + 500);
+    // The processes read the time of their own system: instead of waiting out
+    // the window, the rotation is moved back past it, where both read it.
+    await db
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: new Date(Date.now() - (GRACE_SECONDS * 1000 + 500)).toISOString() })
+      .where('token_hash', '=', hashToken(first.refreshToken))
+      .execute();
 
     expect(await refresh(on(1), first.refreshToken)).toMatchObject({
       status: 401,

@@ -16,7 +16,9 @@ let limitSets = 0;
 function limits(db: Db, clock: { now: number }) {
   limitSets += 1;
   const limiter = (name: string, limit: number) =>
-    new RateLimiter(db, `${name} ${limitSets}`, limit, SIGN_IN_WINDOW_MS, () => clock.now);
+    new RateLimiter(db, `${name} ${limitSets}`, limit, SIGN_IN_WINDOW_MS, {
+      now: () => clock.now,
+    });
   return new SignInLimits({
     perAddress: limiter('address', ATTEMPTS_PER_ADDRESS),
     perAccountAndAddress: limiter('account and address', FAILURES_PER_ACCOUNT_AND_ADDRESS),

@@ -172,7 +172,7 @@ for (const dialect of DIALECTS) {
       const before = await get(paths.live);
       expect(before.body.toString()).not.toContain('#EXT-X-ENDLIST');
       for (const uri of uriLines(before)) expect(uri).toMatch(/^\/api\/stream\/live\/\d+\/seg_/);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      server.clock.advance(2100);
       const after = await get(paths.live);
       expect(sequence(after)).toBeGreaterThan(sequence(before));
     });

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addChannel } from '../src/repositories/catalogue.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
@@ -75,7 +74,7 @@ for (const dialect of DIALECTS) {
       const order = [...channels, channels[0], channels[1], channels[0]] as string[];
       for (const channel of order) {
         // The previous preview was released before this one starts.
-        await sleep(5);
+        server.clock.advance(5);
         expect(await statusOf(token, channel)).toBe(200);
         for (let n = 0; n < 4; n += 1) {
           expect(await statusOf(token, segment(channel))).toBe(200);

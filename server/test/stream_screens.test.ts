@@ -64,5 +64,25 @@ for (const dialect of DIALECTS) {
       expect(logout.ok).toBe(true);
       expect((await start(waiting)).status).toBe(206);
     });
+
+    test("a device fallen silent holds its screen until its lease ends, then another's start takes it", async () => {
+      const [silent = '', other = ''] = await signInViewers(
+        server,
+        { status: 'active', maxScreens: 1, maxDevices: 2 },
+        2,
+        // The first test's sign-ins used this file's first address up.
+        '127.0.0.2',
+      );
+      expect((await start(silent)).status).toBe(206);
+      const refused = await start(other);
+      expect(refused.status).toBe(429);
+      const retryAfter = Number(refused.headers['retry-after']);
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
+      expect(retryAfter).toBeLessThanOrEqual(server.config.streamLeaseTtlSeconds);
+
+      server.clock.advance(retryAfter * 1000);
+      expect((await start(other)).status).toBe(206);
+      expect((await start(silent)).status).toBe(429);
+    });
   });
 }

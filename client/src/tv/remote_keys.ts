@@ -42,9 +42,15 @@ const KEY_CODES = new Map<number, RemoteKey>([
   [5, 'right'],
 ]);
 
-/** The remote key an event stands for, or undefined for any other key. */
-export function remoteKeyOf({ key, code, keyCode }: KeyIdentity): RemoteKey | undefined {
-  if (isBackKey(key, keyCode, false)) return 'back';
+/**
+ * The remote key an event stands for, or undefined for any other key;
+ * Backspace in a text field deletes, so it is none.
+ */
+export function remoteKeyOf(
+  { key, code, keyCode }: KeyIdentity,
+  inTextField = false,
+): RemoteKey | undefined {
+  if (isBackKey(key, keyCode, inTextField)) return 'back';
   if (code === 'NumpadEnter') return 'ok';
   return KEY_NAMES.get(key) ?? KEY_CODES.get(keyCode);
 }

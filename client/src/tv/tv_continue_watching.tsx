@@ -4,8 +4,7 @@ import { type ContinueEntry, episodeLabel } from '../shared/models/resume_rules.
 import { useNavigator } from '../shared/navigation/navigation_provider.tsx';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
 import type { WatchPositions } from '../shared/widgets/watch_positions.ts';
-import { askToConfirm } from '../shared/widgets/zavo_dialog.tsx';
-import { tvDialogFrame } from './tv_dialog.tsx';
+import { askZavoQuestion } from '../shared/widgets/zavo_dialog.tsx';
 import { TvFocusableTile } from './tv_focusable_tile.tsx';
 import { ItemPicture, useStableActions } from './tv_page_parts.tsx';
 import { type TileNavigation, TvTileRow } from './tv_tile_grid.tsx';
@@ -77,14 +76,11 @@ export function TvContinueWatchingRow({ entries, onOpen, onRemove }: TvContinueW
   const actions = useStableActions<EntryActions>({
     select: onOpen,
     async hold(entry) {
-      const remove = await askToConfirm(
+      const remove = await askZavoQuestion(
         navigator,
-        {
-          title: tileLabel(entry),
-          body: 'Tirar este item de "Continuar assistindo" em todos os seus aparelhos?',
-          confirmLabel: 'Remover da lista',
-        },
-        tvDialogFrame,
+        tileLabel(entry),
+        { confirm: 'Remover da lista', cancel: 'CANCELAR' },
+        'Tirar este item de "Continuar assistindo" em todos os seus aparelhos?',
       );
       if (!remove) return;
       onRemove(entry.position).then(

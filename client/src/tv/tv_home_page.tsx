@@ -1,5 +1,5 @@
 import { Film, TvMinimalPlay } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { favoriteItems } from '../shared/models/catalogue_filter.ts';
 import { type ContinueEntry, continueWatching } from '../shared/models/resume_rules.ts';
 import { type ZavoContent, ZavoContentType } from '../shared/models/zavo_models.ts';
@@ -43,6 +43,8 @@ interface RowActions {
 interface CarouselProps {
   title: string;
   focusKey: string;
+  /** Told when one of the row's tiles gains the focus. */
+  onFocusIndex?: () => void;
   items: readonly ZavoContent[];
   favorites: ReadonlySet<string>;
   favoritesRevision: number;
@@ -52,6 +54,7 @@ interface CarouselProps {
 function Carousel({
   title,
   focusKey,
+  onFocusIndex,
   items,
   favorites,
   favoritesRevision,
@@ -68,6 +71,7 @@ function Carousel({
       <h2 className="tv-section-title">{title}</h2>
       <TvTileRow
         focusKey={focusKey}
+        onFocusIndex={onFocusIndex}
         tileWidths={widths}
         tileHeight={TILE_HEIGHT}
         gap={16}
@@ -176,8 +180,13 @@ export function TvHomePage({
     [channels, movies, series, favorites, favoritesRevision, historyKeys],
   );
 
+  // The first row shown brings the banner above it back into view.
+  const page = useRef<HTMLDivElement>(null);
+  const firstRow = rows.find((row) => row.items.length > 0)?.focusKey;
+  const toTop = useCallback(() => page.current?.scrollTo({ top: 0 }), []);
+
   return (
-    <div className="tv-home">
+    <div ref={page} className="tv-home">
       <header className="tv-banner">
         <div className="tv-banner-text">
           <p className="tv-banner-kicker">
@@ -203,6 +212,7 @@ export function TvHomePage({
               key={row.focusKey}
               title={row.title}
               focusKey={row.focusKey}
+              onFocusIndex={row.focusKey === firstRow ? toTop : undefined}
               items={row.items}
               favorites={favorites}
               favoritesRevision={favoritesRevision}

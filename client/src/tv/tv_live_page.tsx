@@ -176,6 +176,7 @@ export function TvLivePage({
             focusKey={GRID_KEY}
             count={filtered.length}
             columns={3}
+            minTileWidth={180}
             aspectRatio={16 / 11}
             gap={16}
             onFocusIndex={focusTile}

@@ -125,6 +125,7 @@ function PosterPage({
             focusKey={gridKey}
             count={filtered.length}
             columns={4}
+            minTileWidth={130}
             aspectRatio={2 / 3}
             gap={18}
             onFocusIndex={focusTile}

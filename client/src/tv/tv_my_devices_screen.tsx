@@ -4,7 +4,6 @@ import { type Navigator, useIsTopScreen } from '../shared/navigation/navigation_
 import { useClientDevices, useConfirmedDisconnect } from '../shared/widgets/client_devices.ts';
 import { ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
 import { TvDomFocusRoot } from './spatial_navigation/dom_focus_root.ts';
-import { tvDialogFrame } from './tv_dialog.tsx';
 import { TvInfoRow } from './tv_info_row.tsx';
 import './tv_my_devices.css';
 
@@ -46,7 +45,7 @@ function DeviceCard({
 function TvMyDevicesScreen() {
   const { devices, reload, disconnect } = useClientDevices();
 
-  const confirmDisconnect = useConfirmedDisconnect(disconnect, tvDialogFrame);
+  const confirmDisconnect = useConfirmedDisconnect(disconnect);
 
   return (
     <TvDomFocusRoot active={useIsTopScreen()} className="tv-devices-screen">

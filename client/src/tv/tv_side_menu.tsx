@@ -1,11 +1,14 @@
 import { Film, House, LogOut, type LucideIcon, Tv, TvMinimalPlay, UserRound } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
-import { useIsTopScreen } from '../shared/navigation/navigation_provider.tsx';
+import { useIsTopScreen, useNavigator } from '../shared/navigation/navigation_provider.tsx';
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
+import { askZavoQuestion } from '../shared/widgets/zavo_dialog.tsx';
+import { TvDomFocusables } from './spatial_navigation/dom_focus_root.ts';
 import { TvFocusRoot } from './spatial_navigation/focus_roots.ts';
 import {
+  currentTvFocusKey,
   focusedNode,
   focusTvKey,
   TvFocusGroup,
@@ -42,6 +45,7 @@ const MENU: Record<TvSection, { label: string; icon: LucideIcon }> = {
 
 const LOGOUT_KEY = 'tv-menu-logout';
 const CONTENT_KEY = 'tv-content';
+const BANNER_KEY = 'tv-banner';
 const menuKey = (section: TvSection) => `tv-menu-${section}`;
 // Top to bottom, as the menu shows them.
 const MENU_KEYS = [...SECTION_ORDER.map(menuKey), LOGOUT_KEY];
@@ -54,6 +58,7 @@ function centreY(node: Element): number {
 /**
  * Up and Down step through the menu and stop at its ends; Right leaves it for
  * the visible page; Left from a page enters it at the entry nearest on screen.
+ * Down from a page's bottom reaches the update banner, Up from it the page.
  */
 const shellNextFocus: TvNextFocus = (direction, currentKey, children) => {
   const index = MENU_KEYS.indexOf(currentKey);
@@ -62,8 +67,11 @@ const shellNextFocus: TvNextFocus = (direction, currentKey, children) => {
     if (direction === 'down') return MENU_KEYS[index + 1] ?? null;
     return direction === 'right' ? CONTENT_KEY : null;
   }
+  const hasBanner = children.some((child) => child.focusKey === BANNER_KEY);
+  if (currentKey === CONTENT_KEY && direction === 'down') return hasBanner ? BANNER_KEY : null;
+  if (currentKey === BANNER_KEY && direction === 'up') return CONTENT_KEY;
   const from = focusedNode();
-  if (currentKey !== CONTENT_KEY || direction !== 'left' || !from) return null;
+  if (direction !== 'left' || !from) return null;
   const y = centreY(from);
   let nearest: { key: string; distance: number } | undefined;
   for (const { focusKey, node } of children) {
@@ -82,6 +90,8 @@ interface MenuEntryProps {
   current?: boolean;
   onFocusChange: (focused: boolean) => void;
   onClick?: () => void;
+  /** The remote's OK, where it differs from a pointer's tap. */
+  onOk?: () => void;
 }
 
 function MenuEntry({
@@ -92,8 +102,15 @@ function MenuEntry({
   current = false,
   onFocusChange,
   onClick,
+  onOk,
 }: MenuEntryProps) {
-  const { ref } = useTvFocusable<HTMLButtonElement>({ focusKey, onFocusChange });
+  const ok = onOk && {
+    down: (repeat: boolean) => {
+      if (!repeat) onOk();
+    },
+    up: () => {},
+  };
+  const { ref } = useTvFocusable<HTMLButtonElement>({ focusKey, onFocusChange, ok });
   return (
     <button
       ref={ref}
@@ -115,11 +132,18 @@ function MenuEntry({
  * is on, and the five pages, built once and kept alive (a hidden page keeps
  * its state and its timers, the live page's preview included).
  */
-export function TvAppShell(handDown: ShellHandDown) {
+export function TvAppShell({
+  banner,
+  ...handDown
+}: ShellHandDown & {
+  /** The update banner, laid over the bottom of the pages and reached by Down. */
+  banner?: ReactNode;
+}) {
   const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
   const [section, changeSection] = useState<TvSection>(TvSection.home);
   const [menuFocused, setMenuFocused] = useState(false);
   const top = useIsTopScreen();
+  const navigator = useNavigator();
   const playContent = usePlayContent(TvPlayerPage);
   // The favorites set changes in place; this count tells the pages to redraw.
   const [favoritesRevision, favoritesChanged] = useReducer((n: number) => n + 1, 0);
@@ -180,8 +204,36 @@ export function TvAppShell(handDown: ShellHandDown) {
     />
   );
 
+  // The remote's way out asks first, the answer defaulting to staying; a
+  // pointer's tap logs out at once.
+  const askLogout = async () => {
+    const confirmed = await askZavoQuestion(navigator, 'Deseja sair da conta?', {
+      confirm: 'SAIR',
+      cancel: 'CANCELAR',
+    });
+    if (confirmed) await onLogout();
+  };
+
+  // A first press lands on the visible page's first item, Left on the
+  // section's own menu entry.
+  const firstFocus = (direction: string) =>
+    direction === 'left' ? menuKey(section) : `tv-page-${section}`;
+
+  // Back from a page goes to its section's menu entry; in the menu it stays.
+  const onBack = () => {
+    const current = currentTvFocusKey();
+    if (current === undefined || !MENU_KEYS.includes(current)) focusTvKey(menuKey(section));
+    return true;
+  };
+
   return (
-    <TvFocusRoot active={top} className="tv-shell" nextFocus={shellNextFocus}>
+    <TvFocusRoot
+      active={top}
+      className="tv-shell"
+      nextFocus={shellNextFocus}
+      firstFocus={firstFocus}
+      onBack={onBack}
+    >
       <nav className={menuFocused ? 'tv-menu tv-menu-expanded' : 'tv-menu'} aria-label="Menu">
         <div className="tv-menu-brand">
           {menuFocused ? (
@@ -203,6 +255,7 @@ export function TvAppShell(handDown: ShellHandDown) {
           expanded={menuFocused}
           onFocusChange={setMenuFocused}
           onClick={() => void onLogout()}
+          onOk={() => void askLogout()}
         />
       </nav>
       <TvFocusGroup focusKey={CONTENT_KEY} className="tv-content">
@@ -220,6 +273,11 @@ export function TvAppShell(handDown: ShellHandDown) {
           </TvFocusGroup>
         ))}
       </TvFocusGroup>
+      {banner && (
+        <TvFocusGroup focusKey={BANNER_KEY} className="tv-banner-focus">
+          <TvDomFocusables>{banner}</TvDomFocusables>
+        </TvFocusGroup>
+      )}
     </TvFocusRoot>
   );
 }

@@ -5,7 +5,16 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useTvReveal } from './spatial_navigation/focus_registry.ts';
 import type { TvDirection } from './spatial_navigation/key_dispatch.ts';
 import {
@@ -173,7 +182,11 @@ function useListFocus(
   return { group, navigation };
 }
 
-export interface TvTileGridProps extends ListFocus {
+export interface TvTileGridProps extends Omit<ListFocus, 'columns'> {
+  /** The most tiles to a row. */
+  columns: number;
+  /** Tiles are never narrower: a narrower box takes fewer to a row. */
+  minTileWidth: number;
   /** Width to height of one tile. */
   aspectRatio: number;
   gap: number;
@@ -181,14 +194,44 @@ export interface TvTileGridProps extends ListFocus {
   className?: string;
 }
 
+/** How many tiles of at least `minTileWidth` fit in `width`, from 1 to `most`. */
+export function columnsFor(width: number, minTileWidth: number, gap: number, most: number): number {
+  return Math.max(1, Math.min(most, Math.floor((width + gap) / (minTileWidth + gap))));
+}
+
 /**
- * A vertical grid of tiles, `columns` to a row, as wide as its box. Only the
- * rows in view and a few around them are mounted, each placed with `top`.
+ * The width inside the element's padding, followed as it changes; a hidden
+ * element (0 wide) keeps the last width it had shown.
+ */
+function useContentWidth(element: RefObject<HTMLElement | null>, initial: number): number {
+  const [width, setWidth] = useState(initial);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const shown = entry?.contentRect.width ?? 0;
+      if (shown > 0) setWidth(shown);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/**
+ * A vertical grid of tiles as wide as its box, in as many columns (up to
+ * `columns`) as tiles of `minTileWidth` fit, each of `aspectRatio` whatever
+ * the width. Only the rows in view and a few around them are mounted, each
+ * placed with `top`.
  */
 export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
-  const { count, columns, aspectRatio, gap, renderTile, className } = props;
-  const rowCount = Math.ceil(count / columns);
+  const { count, minTileWidth, aspectRatio, gap, renderTile, className } = props;
   const scroll = useRef<HTMLDivElement | null>(null);
+  // The menu's growth narrows the grid: it takes fewer columns rather than
+  // squeezing its tiles out of shape.
+  const width = useContentWidth(scroll, UNSHOWN_RECT.width - 2 * EDGE);
+  const columns = columnsFor(width, minTileWidth, gap, props.columns);
+  const rowCount = Math.ceil(count / columns);
   const rowHeight = useRef(0);
   const virtualizer = useVirtualizer({
     // A scroll redraws the rows in the next render, not inside the scroll event.
@@ -205,15 +248,13 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
     scrollPaddingStart: EDGE,
     scrollPaddingEnd: EDGE,
   });
-  const width = virtualizer.scrollRect?.width ?? UNSHOWN_RECT.width;
   const tileHeight = (width - gap * (columns - 1)) / columns / aspectRatio;
   rowHeight.current = Math.max(1, tileHeight + gap);
-  // The menu's growth narrows the grid: its rows shrink with it.
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, tileHeight]);
 
-  const { group, navigation } = useListFocus(props, (index) =>
+  const { group, navigation } = useListFocus({ ...props, columns }, (index) =>
     revealItem(virtualizer, Math.floor(index / columns)),
   );
   const setRef = (node: HTMLDivElement | null) => {
@@ -222,7 +263,11 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
   };
 
   return (
-    <div ref={setRef} className={className ? `tv-grid ${className}` : 'tv-grid'}>
+    <div
+      ref={setRef}
+      className={className ? `tv-grid ${className}` : 'tv-grid'}
+      style={{ paddingInline: EDGE }}
+    >
       {group.scope(
         <div className="tv-grid-body" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => {
@@ -286,8 +331,9 @@ export const TvTileRow = memo(function TvTileRow(props: TvTileRowProps) {
   }, [virtualizer, tileWidths]);
   const { group, navigation } = useListFocus({ ...props, count, columns: count }, (index) => {
     revealItem(virtualizer, index);
-    // The page scrolls too, so the whole row is in view.
-    scroll.current?.scrollIntoView({ block: 'nearest' });
+    // The page scrolls too, so the whole row is in view with its heading.
+    const row = scroll.current;
+    (row?.closest('section') ?? row)?.scrollIntoView({ block: 'nearest' });
   });
   const setRef = (node: HTMLDivElement | null) => {
     scroll.current = node;

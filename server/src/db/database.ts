@@ -11,6 +11,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { BoundedMap } from '../services/bounded_map.ts';
 import * as initial from './migrations/2026-12-20_initial.ts';
 import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts';
 import * as streamLeasesPerItem from './migrations/2026-12-20c_stream_leases_per_item.ts';
@@ -95,7 +96,7 @@ const STATEMENT_CACHE_SIZE = 1000;
  * Reuse is safe: Kysely runs one query at a time on the connection.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new BoundedMap<SQLite.Statement>(STATEMENT_CACHE_SIZE);
   return {
     close: () => sqlite.close(),
     prepare: (sql: string) => {
@@ -104,7 +105,6 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (sql === 'rollback' && !sqlite.inTransaction) return ROLLED_BACK_ALREADY;
       let statement = statements.get(sql);
       if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
       }

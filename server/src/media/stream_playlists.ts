@@ -1,6 +1,7 @@
 import type { MediaSource } from '../repositories/catalogue.ts';
 import type { StreamKind } from '../repositories/media_sources.ts';
 import { BoundedMap } from '../services/bounded_map.ts';
+import type { Clock } from '../services/clock.ts';
 import { EncodedBody } from '../services/encoded_body.ts';
 import type { FileCache } from './file_cache.ts';
 import { liveWindow, segmentOnAir } from './live_window.ts';
@@ -74,6 +75,7 @@ export class StreamPlaylists {
     private readonly files: FileCache,
     private readonly sealer: RelaySealer,
     private readonly upstream: UpstreamClient,
+    private readonly clock: Clock,
   ) {}
 
   /**
@@ -85,7 +87,7 @@ export class StreamPlaylists {
   async fromFolder(item: StreamItem, relative: string, file: MediaFile): Promise<EncodedBody> {
     const key = `${item.prefix}\n${relative}`;
     const version = `${file.path}\n${file.size}\n${file.modifiedMs}`;
-    const nowMs = Date.now();
+    const nowMs = this.clock.now();
     const kept = this.#rendered.get(key);
     if (kept?.file === version && (!kept.loop || segmentOnAir(kept.loop, nowMs) === kept.onAir)) {
       return kept.body;

@@ -12,7 +12,7 @@ export interface ReleaseRecord {
   minimumSupportedBuild: number | null;
 }
 
-export type NewRelease = Omit<ReleaseRecord, 'id'>;
+export type NewRelease = Omit<ReleaseRecord, 'id'> & { publishedAt: string };
 
 function selectReleases(db: Db) {
   return db
@@ -66,7 +66,7 @@ export async function insertRelease(db: Db, release: NewRelease): Promise<number
       changelog: release.changelog,
       is_mandatory: release.isMandatory ? 1 : 0,
       minimum_supported_build: release.minimumSupportedBuild,
-      published_at: new Date().toISOString(),
+      published_at: release.publishedAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -6,6 +6,7 @@ import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
 import { ClientSummary, LoginResult, TokenPair } from '../schemas/account.ts';
 import { MAX_EMAIL_LENGTH } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
+import { dateOf } from '../services/clock.ts';
 import { Refusal } from '../services/refusal.ts';
 import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
 
@@ -88,7 +89,11 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
-      const from = { device: loginDevice(body), address: request.ip, arrivedAt: new Date() };
+      const from = {
+        device: loginDevice(body),
+        address: request.ip,
+        arrivedAt: dateOf(app.services.clock),
+      };
       return logged(
         request,
         { event: 'login', email: maskEmail(body.email), deviceCode: body.deviceCode },
@@ -107,7 +112,11 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { body } = request;
-      const from = { device: loginDevice(body), address: request.ip, arrivedAt: new Date() };
+      const from = {
+        device: loginDevice(body),
+        address: request.ip,
+        arrivedAt: dateOf(app.services.clock),
+      };
       return logged(
         request,
         { event: 'activation', code: maskActivationCode(body.code), deviceCode: body.deviceCode },

@@ -11,6 +11,8 @@ export async function registerClientRoutes(root: FastifyInstance): Promise<void>
   app.get(
     '/api/client-me',
     { preHandler: app.authenticate, schema: { response: { 200: ClientMeAnswer } } },
-    async (request) => ({ client: await clientProfile(app.db, request.auth.clientId) }),
+    async (request) => ({
+      client: await clientProfile(app.db, request.auth.clientId, app.services.clock),
+    }),
   );
 }

@@ -6,6 +6,7 @@ import { HLS_TYPES, PLAYLIST_TYPE } from '../media/media_file.ts';
 import type { StreamItem } from '../media/stream_playlists.ts';
 import { UpstreamError } from '../media/upstream.ts';
 import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
+import { dateOf } from '../services/clock.ts';
 import { Refusal } from '../services/refusal.ts';
 import { assertCanStream } from '../services/stream_leases.ts';
 import { replyEncodedOrRanged } from './encoded_reply.ts';
@@ -51,7 +52,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
     const { kind } = params;
     const id = Number(params.id);
     if (!isStreamKind(kind) || !ITEM_ID.test(params.id) || id > MAX_DB_INTEGER) throw notFound();
-    assertCanStream(request.auth.plan, new Date());
+    assertCanStream(request.auth.plan, dateOf(app.services.clock));
     const source = await catalogue.mediaSource(kind, id);
     if (!source) throw notFound();
     return { kind, id, source, prefix: `/api/stream/${kind}/${id}` };

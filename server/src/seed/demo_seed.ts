@@ -11,6 +11,7 @@ import {
 import { holdsAnyData, lockCatalogueWrites } from '../repositories/seed.ts';
 import { RELEASE_TYPES } from '../schemas/release.ts';
 import { createActivationCode, createClient, setSubscription } from '../services/accounts.ts';
+import { type Clock, systemClock } from '../services/clock.ts';
 import { publishRelease } from '../services/releases.ts';
 import DEMO_BUILD from './demo_build.json' with { type: 'json' };
 import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from './demo_catalogue.ts';
@@ -83,32 +84,38 @@ export async function seedDemoIfEmpty(
   db: Db,
   config: ServerConfig,
   print: (line: string) => void,
+  clock: Clock = systemClock,
 ): Promise<void> {
   const seeded = await db.transaction().execute(async (trx) => {
     await lockCatalogueWrites(trx);
     if (await holdsAnyData(trx)) return undefined;
     await insertDemoCatalogue(trx);
     for (const type of RELEASE_TYPES) {
-      await publishRelease(trx, config.dataDir, {
-        type,
-        version: DEMO_BUILD.version,
-        buildNumber: DEMO_BUILD.buildNumber,
-        isMandatory: false,
-        minimumSupportedBuild: null,
-        changelog: 'Primeira versão.',
-        content: { bytes: placeholderPackage(type) },
-      });
+      await publishRelease(
+        trx,
+        config.dataDir,
+        {
+          type,
+          version: DEMO_BUILD.version,
+          buildNumber: DEMO_BUILD.buildNumber,
+          isMandatory: false,
+          minimumSupportedBuild: null,
+          changelog: 'Primeira versão.',
+          content: { bytes: placeholderPackage(type) },
+        },
+        clock,
+      );
     }
     const password = randomBytes(12).toString('base64url');
-    await createClient(trx, { email: DEMO_EMAIL, password, name: 'Cliente Demo' });
+    await createClient(trx, { email: DEMO_EMAIL, password, name: 'Cliente Demo' }, { clock });
     await setSubscription(trx, DEMO_EMAIL, {
       status: 'active',
       planName: 'Plano Premium',
-      expiresAt: new Date(Date.now() + YEAR_MS).toISOString(),
+      expiresAt: new Date(clock.now() + YEAR_MS).toISOString(),
       maxScreens: 2,
       maxDevices: 3,
     });
-    return { password, code: await createActivationCode(trx, DEMO_EMAIL) };
+    return { password, code: await createActivationCode(trx, DEMO_EMAIL, clock) };
   });
   if (!seeded) return;
 

@@ -31,12 +31,15 @@ import {
   newActivationCode,
   normaliseActivationCode,
 } from './activation_codes.ts';
+import { type Clock, dateOf, systemClock } from './clock.ts';
 import { hashPassword } from './passwords.ts';
 import { Refusal } from './refusal.ts';
 import { DEFAULT_SUBSCRIPTION, readSubscription } from './subscriptions.ts';
 import { INVALID_TOKEN_MESSAGE } from './tokens.ts';
 
-// Operators' functions (admin commands, demo seed) and the account record of the app.
+// Operators' functions (admin commands, demo seed) and the account record of
+// the app. Those that read the time take the clock last: the system's unless
+// the app passes its own.
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** The longest e-mail address that can be delivered (RFC 5321). */
@@ -55,10 +58,15 @@ export interface NewClientInput {
   phone?: string;
 }
 
+export interface CreateClientOptions {
+  hash?: (password: string) => Promise<string>;
+  clock?: Clock;
+}
+
 export async function createClient(
   db: Db,
   input: NewClientInput,
-  hash: (password: string) => Promise<string> = hashPassword,
+  { hash = hashPassword, clock = systemClock }: CreateClientOptions = {},
 ): Promise<ClientSummary> {
   const email = normaliseEmail(input.email);
   const name = input.name ?? '';
@@ -78,7 +86,7 @@ export async function createClient(
       name,
       phone: input.phone ?? '',
       passwordHash: await hash(input.password),
-      createdAt: new Date().toISOString(),
+      createdAt: dateOf(clock).toISOString(),
     },
     DEFAULT_SUBSCRIPTION,
   );
@@ -144,23 +152,35 @@ export async function setBlocked(db: Db, email: string, blocked: boolean): Promi
 }
 
 /** A new activation code of the client; this is the only time it exists in clear. */
-export async function createActivationCode(db: Db, email: string): Promise<string> {
+export async function createActivationCode(
+  db: Db,
+  email: string,
+  clock: Clock = systemClock,
+): Promise<string> {
   const client = await clientOf(db, email);
   const code = newActivationCode();
   const hash = activationCodeHash(code.replaceAll('-', ''));
-  await insertActivationCode(db, client.id, hash, new Date().toISOString());
+  await insertActivationCode(db, client.id, hash, dateOf(clock).toISOString());
   return code;
 }
 
-export async function revokeActivationCode(db: Db, code: string): Promise<boolean> {
+export async function revokeActivationCode(
+  db: Db,
+  code: string,
+  clock: Clock = systemClock,
+): Promise<boolean> {
   const normalised = normaliseActivationCode(code);
   if (!normalised) return false;
-  return revokeCodeRow(db, activationCodeHash(normalised), new Date().toISOString());
+  return revokeCodeRow(db, activationCodeHash(normalised), dateOf(clock).toISOString());
 }
 
-export async function listDevices(db: Db, email: string): Promise<DeviceListing[]> {
+export async function listDevices(
+  db: Db,
+  email: string,
+  clock: Clock = systemClock,
+): Promise<DeviceListing[]> {
   const client = await clientOf(db, email);
-  return listDeviceRows(db, client.id, new Date().toISOString());
+  return listDeviceRows(db, client.id, dateOf(clock).toISOString());
 }
 
 /**
@@ -168,18 +188,31 @@ export async function listDevices(db: Db, email: string): Promise<DeviceListing[
  * encerrada". The device row stays, listed without active sessions, so the
  * same device can sign in again.
  */
-export async function removeDevice(db: Db, email: string, deviceCode: string): Promise<boolean> {
+export async function removeDevice(
+  db: Db,
+  email: string,
+  deviceCode: string,
+  clock: Clock = systemClock,
+): Promise<boolean> {
   const client = await clientOf(db, email);
   const deviceRowIds = await findDeviceRowIds(db, client.id, deviceCode.trim());
   if (deviceRowIds.length === 0) return false;
-  await revokeLiveSessionsOfDevices(db, deviceRowIds, 'removed', new Date().toISOString());
+  await revokeLiveSessionsOfDevices(db, deviceRowIds, 'removed', dateOf(clock).toISOString());
   return true;
 }
 
-export async function clientProfile(db: Db, clientId: number): Promise<ClientProfile> {
+export async function clientProfile(
+  db: Db,
+  clientId: number,
+  clock: Clock,
+): Promise<ClientProfile> {
   const client = await findClientById(db, clientId);
   if (!client) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-  const { status, planName, expiresAt, maxScreens } = await readSubscription(db, clientId);
+  const { status, planName, expiresAt, maxScreens } = await readSubscription(
+    db,
+    clientId,
+    dateOf(clock),
+  );
   return {
     id: client.id,
     name: client.name,

@@ -6,6 +6,7 @@ import {
 } from '../repositories/devices.ts';
 import { findItemTitle } from '../repositories/item_titles.ts';
 import type { ClientDevice } from '../schemas/devices.ts';
+import { type Clock, dateOf } from './clock.ts';
 import { Refusal } from './refusal.ts';
 import type { SessionIdentity, SessionManager } from './sessions.ts';
 
@@ -30,11 +31,11 @@ export class ClientDevices {
   constructor(
     private readonly db: Db,
     private readonly sessions: SessionManager,
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: Clock,
   ) {}
 
   async list(viewer: SessionIdentity): Promise<ClientDevice[]> {
-    const now = this.now().toISOString();
+    const now = dateOf(this.clock).toISOString();
     const devices = await listSignedInDevices(this.db, viewer.clientId, now);
     const streams = latestStreams(await listDeviceStreams(this.db, viewer.clientId, now));
     return Promise.all(

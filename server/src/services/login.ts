@@ -8,6 +8,7 @@ import type { DeviceDescription } from '../repositories/devices.ts';
 import type { LoginResult } from '../schemas/account.ts';
 import { normaliseEmail } from './accounts.ts';
 import { activationCodeHash, normaliseActivationCode } from './activation_codes.ts';
+import { type Clock, dateOf } from './clock.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { AttemptLimiter } from './rate_limiter.ts';
 import { Refusal } from './refusal.ts';
@@ -70,6 +71,7 @@ export class LoginService {
     private readonly sessions: SessionManager,
     private readonly limits: SignInLimits,
     private readonly passwords: PasswordHasher,
+    private readonly clock: Clock,
   ) {}
 
   async withPassword(email: string, password: string, from: SignInRequest): Promise<LoginResult> {
@@ -99,7 +101,7 @@ export class LoginService {
     if (!client) throw new Refusal('unauthenticated', BAD_CREDENTIALS_MESSAGE);
     await this.limits.succeeded(account, address);
     const result = await this.signIn(client, 'code', from);
-    await markActivationCodeUsed(this.db, codeHash, new Date().toISOString());
+    await markActivationCodeUsed(this.db, codeHash, dateOf(this.clock).toISOString());
     return result;
   }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { isPlaylistText } from '../media/playlist.ts';
 import { addChannel } from '../repositories/catalogue.ts';
 import { replaceGuideSources } from '../repositories/guide_sources.ts';
+import { type Clock, dateOf, systemClock } from './clock.ts';
 import { parseM3u } from './m3u.ts';
 
 export type M3uImport =
@@ -22,7 +23,11 @@ export type M3uImport =
  * programme guides its header names, all of them or none. A text that is not a playlist, or has no usable entry, adds nothing:
  * a wrong file must not look like an empty import.
  */
-export async function importM3u(db: Db, text: string): Promise<M3uImport> {
+export async function importM3u(
+  db: Db,
+  text: string,
+  clock: Clock = systemClock,
+): Promise<M3uImport> {
   if (!isPlaylistText(text)) return { outcome: 'notPlaylist' };
   const playlist = parseM3u(text);
   if (playlist.channels.length === 0) {
@@ -40,7 +45,7 @@ export async function importM3u(db: Db, text: string): Promise<M3uImport> {
     }
     // A playlist without a guide leaves the guides an earlier one named.
     if (playlist.guideUrls.length > 0) {
-      await replaceGuideSources(trx, playlist.guideUrls, new Date());
+      await replaceGuideSources(trx, playlist.guideUrls, dateOf(clock));
     }
   });
   return {

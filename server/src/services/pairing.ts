@@ -16,6 +16,7 @@ import {
 } from '../repositories/pairings.ts';
 import { countOtherLiveDevices } from '../repositories/sessions.ts';
 import type { LoginResult } from '../schemas/account.ts';
+import { type Clock, dateOf } from './clock.ts';
 import type { AttemptLimiter } from './rate_limiter.ts';
 import { Refusal } from './refusal.ts';
 import {
@@ -99,7 +100,7 @@ export class Pairings {
     private readonly sessions: SessionManager,
     secret: Uint8Array,
     private readonly limits: { starts: AttemptLimiter; tries: AttemptLimiter },
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: Clock,
   ) {
     this.codeKey = Buffer.from(hkdfSync('sha256', secret, '', 'rodido pairing code', 32));
   }
@@ -107,7 +108,7 @@ export class Pairings {
   /** A new code for the TV that asks. */
   async start(device: DeviceDescription, address: string): Promise<PairingStart> {
     await this.limits.starts.consume(address);
-    const now = this.now();
+    const now = dateOf(this.clock);
     await deleteExpiredPairings(this.db, now.toISOString());
     const secret = randomBytes(32).toString('base64url');
     for (;;) {
@@ -133,7 +134,7 @@ export class Pairings {
 
   /** The TV asks whether a phone let it in; once one did, it gets its session, once. */
   async status(secret: string): Promise<PairingStatus> {
-    const now = this.now();
+    const now = dateOf(this.clock);
     const pairing = await findPairingBySecret(this.db, secretHash(secret));
     this.assertOpen(pairing, now);
     await markPolled(this.db, pairing.id, now.toISOString());
@@ -165,7 +166,8 @@ export class Pairings {
   /** The TV left its login page: nobody can approve its code any more. */
   async cancel(secret: string): Promise<void> {
     const pairing = await findPairingBySecret(this.db, secretHash(secret));
-    if (pairing) await endPairing(this.db, pairing.id, 'cancelled', this.now().toISOString());
+    if (pairing)
+      await endPairing(this.db, pairing.id, 'cancelled', dateOf(this.clock).toISOString());
   }
 
   /** A signed-in phone opens a code: it learns which TV asks. */
@@ -178,7 +180,7 @@ export class Pairings {
   async approve(phone: SessionIdentity, code: string, address: string): Promise<PairingTv> {
     const pairing = await this.seenBy(phone, code, address);
     if (pairing.approvedClientId === phone.clientId) return describe(pairing.device);
-    const now = this.now();
+    const now = dateOf(this.clock);
     // The device limit as an activation would find it now; the TV's own
     // sign-in checks it again under the client's lock.
     const { maxDevices } = await readSubscription(this.db, phone.clientId, now);
@@ -205,7 +207,7 @@ export class Pairings {
     const normalised = normalisePairingCode(code);
     if (!normalised) throw new Refusal('notFound', EXPIRED_MESSAGE);
     const codeHash = this.codeHash(normalised);
-    const now = this.now();
+    const now = dateOf(this.clock);
     const pairing = await findPairingByCode(this.db, codeHash);
     this.assertOpen(pairing, now);
     if (now.getTime() - Date.parse(pairing.polledAt) > GAVE_UP_AFTER_MS) {

@@ -5,6 +5,7 @@ import {
   countAttempt,
   deleteEndedWindows,
 } from '../repositories/attempt_windows.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Muitas tentativas. Tente novamente mais tarde.';
@@ -40,11 +41,11 @@ export class RateLimiter implements AttemptLimiter {
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async consume(key: string): Promise<void> {
-    const now = this.now();
+    const now = this.clock.now();
     if (now - this.#lastSweep >= SWEEP_INTERVAL_MS) {
       this.#lastSweep = now;
       await deleteEndedWindows(this.db, isoTime(now));

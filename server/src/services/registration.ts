@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { ClientSummary } from '../schemas/account.ts';
 import { createClient, type NewClientInput } from './accounts.ts';
+import type { Clock } from './clock.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { AttemptLimiter } from './rate_limiter.ts';
 
@@ -18,10 +19,14 @@ export class Registrations {
     private readonly db: Db,
     private readonly perAddress: AttemptLimiter,
     private readonly passwords: PasswordHasher,
+    private readonly clock: Clock,
   ) {}
 
   async register(input: NewClientInput, address: string): Promise<ClientSummary> {
     await this.perAddress.consume(address);
-    return createClient(this.db, input, (password) => this.passwords.hash(password));
+    return createClient(this.db, input, {
+      hash: (password) => this.passwords.hash(password),
+      clock: this.clock,
+    });
   }
 }

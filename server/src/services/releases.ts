@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/database.ts';
 import { findRelease, insertRelease, latestRelease } from '../repositories/releases.ts';
 import type { ReleaseAnswer, ReleaseType } from '../schemas/release.ts';
+import { type Clock, dateOf, systemClock } from './clock.ts';
 
 /** Release files live here under names the server makes up, never ones it was given. */
 export function releasesDir(dataDir: string): string {
@@ -38,6 +39,7 @@ export async function publishRelease(
   db: Db,
   dataDir: string,
   release: PublishRelease,
+  clock: Clock = systemClock,
 ): Promise<number> {
   const { content, ...fields } = release;
   const fileName = `${release.type.toLowerCase()}-${release.buildNumber}-${randomBytes(8).toString('hex')}.apk`;
@@ -55,7 +57,12 @@ export async function publishRelease(
       await writeFile(target, content.bytes, { flag: 'wx', mode: 0o600 });
     }
     const { size } = await stat(target);
-    return await insertRelease(db, { ...fields, fileName, fileSize: size });
+    return await insertRelease(db, {
+      ...fields,
+      fileName,
+      fileSize: size,
+      publishedAt: dateOf(clock).toISOString(),
+    });
   } catch (error) {
     await rm(target, { force: true });
     throw error;

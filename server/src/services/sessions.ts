@@ -17,6 +17,7 @@ import {
   type LoginType,
   markRotated,
   newestSessionOfDevice,
+  type RefreshTokenState,
   revokeLiveSessionsOfDevices,
   revokeSessions,
   type SessionState,
@@ -25,6 +26,9 @@ import {
 } from '../repositories/sessions.ts';
 import { deleteLeasesOfDevice } from '../repositories/stream_leases.ts';
 import type { TokenPair } from '../schemas/account.ts';
+import { BoundedMap } from './bounded_map.ts';
+import { type Clock, dateOf } from './clock.ts';
+import { decideRefresh } from './refresh_decision.ts';
 import { Refusal } from './refusal.ts';
 import { SharedVersion } from './shared_version.ts';
 import { readSubscription } from './subscriptions.ts';
@@ -42,7 +46,7 @@ export const BLOCKED_MESSAGE = 'Usuário bloqueado. Fale com o suporte.';
 export const DEVICE_LIMIT_MESSAGE = 'Limite de dispositivos do plano atingido.';
 export const NEWER_SIGN_IN_MESSAGE = 'Um acesso mais recente já foi feito neste aparelho.';
 
-// Session checks remembered at once; past this many they are all forgotten.
+// Session checks remembered at once; past this many the oldest are forgotten.
 const SESSION_CHECK_CACHE_SIZE = 50_000;
 
 // Sessions ended by someone on purpose; the app tells the user so instead of a bare token error.
@@ -69,13 +73,16 @@ export class SessionManager {
   private readonly accessTokens: AccessTokens;
   private readonly successors: RefreshSuccessors;
   private readonly changes: SharedVersion;
-  private readonly checkedSessions = new Map<string, { state: SessionState; version: number }>();
+  private readonly checkedSessions = new BoundedMap<{ state: SessionState; version: number }>(
+    SESSION_CHECK_CACHE_SIZE,
+  );
 
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
+    private readonly clock: Clock,
   ) {
-    this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds);
+    this.accessTokens = new AccessTokens(config.jwtSecret, config.accessTokenTtlSeconds, clock);
     this.successors = new RefreshSuccessors(config.jwtSecret);
     this.changes = new SharedVersion(() => sessionVersion(db));
   }
@@ -92,11 +99,11 @@ export class SessionManager {
     clientId: number,
     loginType: LoginType,
     device: DeviceDescription,
-    requestedAt: Date = new Date(),
+    requestedAt?: Date,
   ): Promise<TokenPair> {
-    const now = new Date();
+    const now = dateOf(this.clock);
     const nowText = now.toISOString();
-    const requestedText = requestedAt.toISOString();
+    const requestedText = (requestedAt ?? now).toISOString();
     const sessionId = randomUUID();
     const refresh = newRefreshToken();
     const sessionEnd = addSeconds(now, this.config.sessionMaxAgeSeconds);
@@ -139,14 +146,27 @@ export class SessionManager {
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const tokenHash = hashToken(refreshToken);
-    const now = new Date();
+    const now = dateOf(this.clock);
     const nowText = now.toISOString();
+    const successor = this.successors.of(refreshToken);
+    const graceMs = this.config.refreshGraceSeconds * 1000;
+    const decide = (found: RefreshTokenState) =>
+      decideRefresh(
+        {
+          expiresAt: Date.parse(found.expiresAt),
+          rotatedAt: found.rotatedAt === null ? null : Date.parse(found.rotatedAt),
+          recordedSuccessor: found.successorHash,
+          derivedSuccessor: successor.refresh.hash,
+        },
+        now.getTime(),
+        graceMs,
+      );
+
     let found = await findRefreshToken(this.db, tokenHash);
     if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     this.assertLive(found.session, now);
-    const successor = this.successors.of(refreshToken);
-    if (found.rotatedAt === null) {
-      if (found.expiresAt <= nowText) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+    let decision = decide(found);
+    if (decision.action === 'rotate') {
       const { session } = found;
       const won = await this.db.transaction().execute(async (trx) => {
         if (!(await markRotated(trx, tokenHash, successor.refresh.hash, nowText))) return false;
@@ -159,24 +179,24 @@ export class SessionManager {
         await touchDevice(trx, session.deviceRowId, nowText);
         return true;
       });
-      if (won) return this.successorPair(session, successor, nowText);
+      if (won) return this.successorPair(session, successor, now.getTime());
       // A parallel refresh of the same token, here or in another process, rotated it first.
       found = await findRefreshToken(this.db, tokenHash);
-      if (found?.rotatedAt == null) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
+      if (!found) throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
       this.assertLive(found.session, now);
+      decision = decide(found);
     }
 
-    const rotatedSecondsAgo = (now.getTime() - Date.parse(found.rotatedAt)) / 1000;
-    if (rotatedSecondsAgo > this.config.refreshGraceSeconds) {
-      await revokeSessions(this.db, [found.session.sessionId], 'reuse', nowText);
-      this.changes.forget();
-      throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
+    switch (decision.action) {
+      case 'sameSuccessor':
+        return this.successorPair(found.session, successor, decision.rotatedAt);
+      case 'endSession':
+        await revokeSessions(this.db, [found.session.sessionId], 'reuse', nowText);
+        this.changes.forget();
+        throw new Refusal('unauthenticated', SESSION_ENDED_MESSAGE);
+      default:
+        throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
     }
-    // Rotated by a server with another key: its pair cannot be made here.
-    if (found.successorHash !== successor.refresh.hash) {
-      throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    }
-    return this.successorPair(found.session, successor, found.rotatedAt);
   }
 
   /**
@@ -185,7 +205,7 @@ export class SessionManager {
    * has no such device.
    */
   async endDevice(clientId: number, deviceRowId: number): Promise<boolean> {
-    const nowText = new Date().toISOString();
+    const nowText = dateOf(this.clock).toISOString();
     const found = await this.db.transaction().execute(async (trx) => {
       if (!(await isDeviceOf(trx, clientId, deviceRowId))) return false;
       await revokeLiveSessionsOfDevices(trx, [deviceRowId], 'removed', nowText);
@@ -210,7 +230,7 @@ export class SessionManager {
       const found = await findRefreshToken(this.db, hashToken(refreshToken));
       if (found) sessionIds.add(found.session.sessionId);
     }
-    await revokeSessions(this.db, [...sessionIds], 'logout', new Date().toISOString());
+    await revokeSessions(this.db, [...sessionIds], 'logout', dateOf(this.clock).toISOString());
     this.changes.forget();
   }
 
@@ -221,7 +241,7 @@ export class SessionManager {
     const session = await this.sessionState(claims.sessionId);
     if (session?.clientId !== claims.clientId)
       throw new Refusal('unauthenticated', INVALID_TOKEN_MESSAGE);
-    this.assertLive(session, new Date());
+    this.assertLive(session, dateOf(this.clock));
     return {
       clientId: session.clientId,
       sessionId: session.sessionId,
@@ -238,7 +258,6 @@ export class SessionManager {
     if (recent?.version === version) return recent.state;
     const state = await findSessionState(this.db, sessionId);
     if (state) {
-      if (this.checkedSessions.size >= SESSION_CHECK_CACHE_SIZE) this.checkedSessions.clear();
       this.checkedSessions.set(sessionId, { state, version });
     } else {
       this.checkedSessions.delete(sessionId);
@@ -267,10 +286,10 @@ export class SessionManager {
   }
 
   /** The pair a rotation at `rotatedAt` handed out, made again byte for byte. */
-  private successorPair(session: SessionState, successor: Successor, rotatedAt: string): TokenPair {
+  private successorPair(session: SessionState, successor: Successor, rotatedAt: number): TokenPair {
     const token = this.accessTokens.issue(
       { clientId: session.clientId, sessionId: session.sessionId },
-      { issuedAt: Math.floor(Date.parse(rotatedAt) / 1000), id: successor.accessId },
+      { issuedAt: Math.floor(rotatedAt / 1000), id: successor.accessId },
     );
     return {
       token,

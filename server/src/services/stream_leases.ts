@@ -11,6 +11,8 @@ import {
   touchLease,
   upsertLease,
 } from '../repositories/stream_leases.ts';
+import { BoundedMap } from './bounded_map.ts';
+import type { Clock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 import { afterServed, decideItem, type ItemUse } from './stream_items.ts';
 import { effectiveStatus } from './subscriptions.ts';
@@ -58,7 +60,7 @@ function usesOf(leases: readonly Lease[]): ItemUse[] {
   }));
 }
 
-// Sessions whose leases are remembered at once; past this many they are all forgotten.
+// Sessions whose leases are remembered at once; past this many the oldest are forgotten.
 const KNOWN_SESSIONS = 50_000;
 
 /**
@@ -75,12 +77,13 @@ const KNOWN_SESSIONS = 50_000;
  */
 export class StreamLeases {
   // As the rule reads them: their times parsed once, not at every request.
-  readonly #known = new Map<string, readonly ItemUse[]>();
+  readonly #known = new BoundedMap<readonly ItemUse[]>(KNOWN_SESSIONS);
   readonly #pending = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
     private readonly ttlSeconds: number,
+    private readonly clock: Clock,
   ) {}
 
   async hold(viewer: Viewer, item: StreamedItem): Promise<void> {
@@ -88,14 +91,14 @@ export class StreamLeases {
     const name = itemName(item.kind, String(item.id));
     for (;;) {
       const known = this.#known.get(sessionId);
-      if (known && decideItem(known, name, Date.now()).action === 'keep') return;
+      if (known && decideItem(known, name, this.clock.now()).action === 'keep') return;
       // One database decision per session at a time in this process: the
       // requests that arrive meanwhile mostly find what it wrote enough.
       const pending = this.#pending.get(sessionId);
       if (!pending) break;
       await pending.catch(() => {});
     }
-    const decision = this.#decide(viewer, item, name, new Date());
+    const decision = this.#decide(viewer, item, name, new Date(this.clock.now()));
     this.#pending.set(sessionId, decision);
     try {
       await decision;
@@ -180,7 +183,6 @@ export class StreamLeases {
   }
 
   #remember(sessionId: string, leases: readonly Lease[]): void {
-    if (this.#known.size >= KNOWN_SESSIONS) this.#known.clear();
     this.#known.set(sessionId, usesOf(leases));
   }
 }

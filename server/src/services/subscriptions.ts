@@ -28,11 +28,7 @@ export function effectiveStatus(
   return status;
 }
 
-export async function readSubscription(
-  db: Db,
-  clientId: number,
-  now: Date = new Date(),
-): Promise<Subscription> {
+export async function readSubscription(db: Db, clientId: number, now: Date): Promise<Subscription> {
   const row = await findSubscription(db, clientId);
   if (!row) return DEFAULT_SUBSCRIPTION;
   return { ...row, status: effectiveStatus(row.status, row.expiresAt, now) };

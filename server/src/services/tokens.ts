@@ -1,5 +1,7 @@
 import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
+import { BoundedMap } from './bounded_map.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { Refusal } from './refusal.ts';
 
 const ISSUER = 'rodido';
@@ -43,11 +45,12 @@ export class AccessTokens {
   private readonly verify: Verify;
   // Keyed by the token itself, in this process's memory only: a token that is
   // not exactly one already verified goes through the full check.
-  private readonly verified = new Map<string, Verified>();
+  private readonly verified = new BoundedMap<Verified>(VERIFIED_CACHE_SIZE);
 
   constructor(
     secret: Uint8Array,
     private readonly ttlSeconds: number,
+    private readonly clock: Clock = systemClock,
   ) {
     const key = Buffer.from(secret);
     this.sign = createSigner({
@@ -75,16 +78,19 @@ export class AccessTokens {
       typ: ACCESS_TYPE,
       // A random id makes every token unique, even two issued in the same second.
       jti: options?.id ?? randomUUID(),
-      ...(options && { iat: options.issuedAt }),
+      iat: options?.issuedAt ?? Math.floor(this.clock.now() / 1000),
     });
   }
 
   /** Any failure refuses the token as unauthenticated. */
   check(token: string): AccessClaims {
     const known = this.verified.get(token);
-    if (known && known.expiresAtMs > Date.now()) return known.claims;
+    const now = this.clock.now();
+    if (known && known.expiresAtMs > now) return known.claims;
     try {
       const payload = this.verify(token);
+      // The library checks the expiry on the system's time; the service's rules go by the clock.
+      if (Number(payload.exp) * 1000 <= now) throw new Error('expired');
       if (payload.typ !== ACCESS_TYPE || typeof payload.sid !== 'string') throw new Error('type');
       if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) {
         throw new Error('subject');
@@ -93,9 +99,8 @@ export class AccessTokens {
       // server issues them, nor one issued ahead of time.
       const issuedAt = Number(payload.iat);
       if (!(Number(payload.exp) - issuedAt <= this.ttlSeconds)) throw new Error('lifetime');
-      if (!(issuedAt <= Date.now() / 1000 + CLOCK_SKEW_SECONDS)) throw new Error('issued ahead');
+      if (!(issuedAt <= now / 1000 + CLOCK_SKEW_SECONDS)) throw new Error('issued ahead');
       const claims = { clientId: Number(payload.sub), sessionId: payload.sid };
-      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
       this.verified.set(token, { claims, expiresAtMs: Number(payload.exp) * 1000 });
       return claims;
     } catch {

@@ -11,6 +11,7 @@ import {
   type WatchPosition,
 } from '../schemas/watch_positions.ts';
 import type { CatalogueCache } from './catalogue.ts';
+import { type Clock, dateOf } from './clock.ts';
 import type { AttemptLimiter } from './rate_limiter.ts';
 import { Refusal } from './refusal.ts';
 
@@ -75,7 +76,7 @@ export class WatchPositions {
     private readonly db: Db,
     private readonly catalogue: CatalogueCache,
     private readonly reportsPerSession: AttemptLimiter,
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: Clock,
   ) {}
 
   /** The client's positions, the latest report first; with `item`, that item's alone. */
@@ -86,7 +87,7 @@ export class WatchPositions {
 
   /** Stores the report unless a later one is stored; answers what is stored. */
   async report(reporter: Reporter, input: PositionInput): Promise<WatchPosition> {
-    const now = this.now();
+    const now = dateOf(this.clock);
     const kind = positionKind(input.kind);
     const { positionSeconds: position, durationSeconds: duration } = input;
     if (!(duration > 0 && duration <= MAX_DURATION_SECONDS)) {
@@ -124,7 +125,7 @@ export class WatchPositions {
    * removal (another device still playing it) stays: answers whether it went.
    */
   async remove(clientId: number, input: RemovalInput): Promise<boolean> {
-    const now = this.now();
+    const now = dateOf(this.clock);
     const kind = positionKind(input.kind);
     const reportedAt = reportTime(input.reportedAt, now);
     const outcome = await removePosition(this.db, {

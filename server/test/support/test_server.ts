@@ -7,6 +7,7 @@ import { type App, type AppOptions, buildApp } from '../../src/app.ts';
 import { loadConfig, type ServerConfig } from '../../src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../src/db/database.ts';
 import { SHARED_VERSION_TTL_MS } from '../../src/services/shared_version.ts';
+import { TestClock } from './test_clock.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -66,6 +67,8 @@ export interface TestServer {
   app: App;
   db: Db;
   config: ServerConfig;
+  /** The time the server's rules read: move it on instead of waiting. */
+  clock: TestClock;
   close(): Promise<void>;
 }
 
@@ -79,7 +82,8 @@ export async function startTestServer(
   const config = loadConfig({ LOG_LEVEL: 'silent', ...database.env, ...env });
   const db = createDatabase(config);
   await migrateToLatest(db);
-  const app = await buildApp(config, db, options);
+  const clock = new TestClock();
+  const app = await buildApp(config, db, { ...options, clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -88,6 +92,7 @@ export async function startTestServer(
     app,
     db,
     config,
+    clock,
     close: async () => {
       await app.close();
       await db.destroy();

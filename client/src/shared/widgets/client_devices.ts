@@ -1,10 +1,10 @@
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ClientDevice } from '../models/client_device.ts';
 import { useIsTopScreen, useNavigator, useStillShown } from '../navigation/navigation_provider.tsx';
 import { ApiException } from '../services/api_client.ts';
 import { ClientDevicesService } from '../services/client_devices_service.ts';
 import { useBottomMessage } from './bottom_message.tsx';
-import { askToConfirm } from './zavo_dialog.tsx';
+import { askZavoQuestion } from './zavo_dialog.tsx';
 
 export type ClientDevicesState =
   | { state: 'loading' }
@@ -61,26 +61,19 @@ export function useClientDevices(shown = true): {
   return { devices, reload: () => void load(), disconnect };
 }
 
-/**
- * "Desconectar" on a device of the list: asks first, then signs the device
- * out and says how it went. `frame` wraps the question as the layout needs.
- */
+/** "Desconectar" on a device of the list: asks first, then signs the device out and says how it went. */
 export function useConfirmedDisconnect(
   disconnect: (device: ClientDevice) => Promise<void>,
-  frame?: (dialog: ReactElement) => ReactElement,
 ): (device: ClientDevice) => Promise<void> {
   const navigator = useNavigator();
   const showMessage = useBottomMessage();
   return useCallback(
     async (device) => {
-      const confirmed = await askToConfirm(
+      const confirmed = await askZavoQuestion(
         navigator,
-        {
-          title: 'Desconectar dispositivo?',
-          body: `${device.model} (${device.deviceCode}) sairá da sua conta agora e precisará entrar novamente.`,
-          confirmLabel: 'DESCONECTAR',
-        },
-        frame,
+        'Desconectar dispositivo?',
+        { confirm: 'DESCONECTAR', cancel: 'CANCELAR' },
+        `${device.model} (${device.deviceCode}) sairá da sua conta agora e precisará entrar novamente.`,
       );
       if (!confirmed) return;
       try {
@@ -90,6 +83,6 @@ export function useConfirmedDisconnect(
         showMessage(devicesFailureText(error), 4);
       }
     },
-    [navigator, showMessage, disconnect, frame],
+    [navigator, showMessage, disconnect],
   );
 }

@@ -3,6 +3,7 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 import { episodeLabel, type SeriesProgress, seriesProgress } from '../models/resume_rules.ts';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
+import { mainControl } from '../navigation/remote_screen.tsx';
 import { AppBar } from './app_bar.tsx';
 import { useWatchPositions } from './watch_positions.ts';
 import './content_details.css';
@@ -119,7 +120,13 @@ function itemText(item: ZavoContent) {
 function seasonBlocks({ item, progress, onPlay }: LayoutProps) {
   return item.seasons.map((season, index) => (
     // Seasons have no id of their own and keep the service's order.
-    <SeasonBlock key={index} season={season} watched={progress?.watched} onPlay={onPlay} />
+    <SeasonBlock
+      key={index}
+      season={season}
+      watched={progress?.watched}
+      onPlay={onPlay}
+      first={index === 0 && !progress?.next}
+    />
   ));
 }
 
@@ -140,6 +147,7 @@ function actionButtons(
           type="button"
           className="zavo-filled-button"
           onClick={() => onPlay(item.streamUrl, item.title)}
+          {...mainControl(true)}
         >
           <Play size={22} fill="currentColor" aria-hidden />
           ASSISTIR
@@ -150,6 +158,8 @@ function actionButtons(
           type="button"
           className="zavo-filled-button zavo-details-next"
           onClick={() => onPlay(next.episode.streamUrl, next.episode.title)}
+          // The episode to go on with is what a remote's first press should reach.
+          {...mainControl(true)}
         >
           <Play size={22} fill="currentColor" aria-hidden />
           <span className="zavo-details-next-text">
@@ -199,27 +209,31 @@ function PosterWidget({ item, width }: { item: ZavoContent; width: number }) {
 
 /**
  * One season's panel: its name, then one row per episode that plays that
- * episode alone, those watched to their end marked so.
+ * episode alone, those watched to their end marked so. The first season's
+ * first episode is the screen's main control (a series has no "ASSISTIR").
  */
 export function SeasonBlock({
   season,
   watched,
   onPlay,
+  first = false,
 }: {
   season: ZavoSeason;
   /** The stream addresses of the episodes watched. */
   watched?: ReadonlySet<string>;
   onPlay: PlayAction;
+  first?: boolean;
 }) {
   return (
     <section className="zavo-season" aria-label={season.name}>
       <h3 className="zavo-season-name">{season.name}</h3>
-      {season.episodes.map((episode) => (
+      {season.episodes.map((episode, index) => (
         <button
           key={episode.streamUrl}
           type="button"
           className="zavo-episode-row"
           onClick={() => onPlay(episode.streamUrl, episode.title)}
+          {...mainControl(first && index === 0)}
         >
           <CirclePlay size={24} aria-hidden />
           <span className="zavo-episode-text">

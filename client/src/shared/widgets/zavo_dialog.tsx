@@ -1,5 +1,6 @@
-import { type ReactElement, type ReactNode, useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { type Navigator, useNavigator } from '../navigation/navigation_provider.tsx';
+import { mainControl, RemoteScreen } from '../navigation/remote_screen.tsx';
 import './widgets.css';
 
 /**
@@ -11,34 +12,49 @@ export function showZavoDialog(
   title: string,
   body: ReactNode,
 ): Promise<void> {
-  return navigator.push(<ZavoDialog title={title}>{body}</ZavoDialog>, { overlay: true });
-}
-
-export interface ConfirmationProps {
-  title: string;
-  body: ReactNode;
-  /** The action's own word, such as "DESCONECTAR". */
-  confirmLabel: string;
+  return navigator.push(
+    <DialogFrame
+      title={title}
+      actions={(close) => <DialogAction label="FECHAR" isDefault onPress={close} />}
+    >
+      {body}
+    </DialogFrame>,
+    { overlay: true },
+  );
 }
 
 /**
- * Asks before an action that cannot be undone: "CANCELAR", which has the
- * focus, and the action. Back or a tap beside the dialog cancels. Settles
- * true when the action was chosen. `frame` lets a layout wrap the dialog in
- * what its input needs (the TV's focus root).
+ * Asks a question with two answers in a dialog, `body` under its title when
+ * given; settles true when `confirm` was pressed, false for `cancel`, Back or
+ * a tap beside it. `cancel` is the default answer, where the focus starts.
  */
-export async function askToConfirm(
+export async function askZavoQuestion(
   navigator: Navigator,
-  props: ConfirmationProps,
-  frame: (dialog: ReactElement) => ReactElement = (dialog) => dialog,
+  title: string,
+  answers: { confirm: string; cancel: string },
+  body?: ReactNode,
 ): Promise<boolean> {
   let confirmed = false;
-  const confirm = () => {
-    confirmed = true;
-  };
-  await navigator.push(frame(<ConfirmationDialog {...props} onConfirm={confirm} />), {
-    overlay: true,
-  });
+  await navigator.push(
+    <DialogFrame
+      title={title}
+      actions={(close) => (
+        <>
+          <DialogAction label={answers.cancel} isDefault onPress={close} />
+          <DialogAction
+            label={answers.confirm}
+            onPress={() => {
+              confirmed = true;
+              close();
+            }}
+          />
+        </>
+      )}
+    >
+      {body}
+    </DialogFrame>,
+    { overlay: true },
+  );
   return confirmed;
 }
 
@@ -49,8 +65,9 @@ export interface DialogChoice<T> {
 }
 
 /**
- * Asks which of a few ways to go: the first choice has the focus. Settles
- * with the value chosen, or undefined for Back or a tap beside the dialog.
+ * Asks which of a few ways to go: the first choice is the default, where the
+ * focus starts. Settles with the value chosen, or undefined for Back or a tap
+ * beside the dialog.
  */
 export async function askZavoChoice<T>(
   navigator: Navigator,
@@ -59,139 +76,81 @@ export async function askZavoChoice<T>(
 ): Promise<T | undefined> {
   let chosen: T | undefined;
   await navigator.push(
-    <ChoiceDialog
+    <DialogFrame
       title={title}
-      choices={choices}
-      onChoose={(value) => {
-        chosen = value;
-      }}
+      actions={(close) =>
+        choices.map((choice, index) => (
+          <DialogAction
+            key={choice.label}
+            label={choice.label}
+            isDefault={index === 0}
+            onPress={() => {
+              chosen = choice.value;
+              close();
+            }}
+          />
+        ))
+      }
     />,
     { overlay: true },
   );
   return chosen;
 }
 
-function ChoiceDialog<T>({
-  title,
-  choices,
-  onChoose,
+/** One of a dialog's actions; the default one takes the focus at opening. */
+function DialogAction({
+  label,
+  onPress,
+  isDefault = false,
 }: {
-  title: string;
-  choices: readonly DialogChoice<T>[];
-  onChoose: (value: T) => void;
+  label: string;
+  onPress: () => void;
+  isDefault?: boolean;
 }) {
-  const { close } = useNavigator();
   return (
-    <DialogFrame
-      title={title}
-      actions={choices.map((choice, index) => (
-        <button
-          key={choice.label}
-          type="button"
-          className={index === 0 ? 'zavo-text-button zavo-text-button-danger' : 'zavo-text-button'}
-          // biome-ignore lint/a11y/noAutofocus: the first choice is the default one
-          autoFocus={index === 0}
-          onClick={() => {
-            onChoose(choice.value);
-            close();
-          }}
-        >
-          {choice.label}
-        </button>
-      ))}
-    />
-  );
-}
-
-function ConfirmationDialog({
-  title,
-  body,
-  confirmLabel,
-  onConfirm,
-}: ConfirmationProps & { onConfirm: () => void }) {
-  const { close } = useNavigator();
-  return (
-    <DialogFrame
-      title={title}
-      actions={
-        <>
-          {/* biome-ignore lint/a11y/noAutofocus: the harmless choice takes the focus, so a stray OK changes nothing */}
-          <button type="button" className="zavo-text-button" onClick={close} autoFocus>
-            CANCELAR
-          </button>
-          <button
-            type="button"
-            className="zavo-text-button zavo-text-button-danger"
-            onClick={() => {
-              onConfirm();
-              close();
-            }}
-          >
-            {confirmLabel}
-          </button>
-        </>
-      }
+    <button
+      type="button"
+      className="zavo-text-button"
+      onClick={onPress}
+      // biome-ignore lint/a11y/noAutofocus: the dialog's default action takes the focus, as a modal should
+      autoFocus={isDefault}
+      {...mainControl(isDefault)}
     >
-      {body}
-    </DialogFrame>
-  );
-}
-
-function ZavoDialog({ title, children }: { title: string; children: ReactNode }) {
-  const { close } = useNavigator();
-  return (
-    <DialogFrame
-      title={title}
-      actions={
-        // biome-ignore lint/a11y/noAutofocus: the dialog's one action takes the focus, as a modal should
-        <button type="button" className="zavo-text-button" onClick={close} autoFocus>
-          FECHAR
-        </button>
-      }
-    >
-      {children}
-    </DialogFrame>
+      {label}
+    </button>
   );
 }
 
 function DialogFrame({
   title,
-  children,
   actions,
+  children,
 }: {
   title: string;
+  actions: (close: () => void) => ReactNode;
   children?: ReactNode;
-  actions: ReactNode;
 }) {
   const { close } = useNavigator();
   const titleId = useId();
   return (
-    <div className="zavo-dialog-layer">
-      {/* A tap beside the dialog closes it, as Back does. */}
-      <button
-        type="button"
-        className="zavo-dialog-barrier"
-        tabIndex={-1}
-        aria-label="Fechar"
-        onClick={close}
-      />
-      <div
-        className="zavo-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          // A dialog opened by a held OK (a TV tile's hold) must not take the
-          // key's repeats as a press of its focused button.
-          if (event.repeat && (event.key === 'Enter' || event.key === ' ')) event.preventDefault();
-        }}
-      >
-        <h2 id={titleId} className="zavo-title-large">
-          {title}
-        </h2>
-        {children !== undefined && <div className="zavo-dialog-body">{children}</div>}
-        <div className="zavo-dialog-actions">{actions}</div>
+    <RemoteScreen dialog>
+      <div className="zavo-dialog-layer">
+        {/* A tap beside the dialog closes it, as Back does. */}
+        <button
+          type="button"
+          className="zavo-dialog-barrier"
+          tabIndex={-1}
+          aria-label="Fechar"
+          onClick={close}
+        />
+        <div className="zavo-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <h2 id={titleId} className="zavo-title-large">
+            {title}
+          </h2>
+          {children !== undefined && <div className="zavo-dialog-body">{children}</div>}
+          <div className="zavo-dialog-actions">{actions(close)}</div>
+        </div>
       </div>
-    </div>
+    </RemoteScreen>
   );
 }

@@ -1,5 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { type HTMLInputTypeAttribute, useId } from 'react';
+import { mainControl } from '../navigation/remote_screen.tsx';
 import './widgets.css';
 
 interface TextFieldProps {
@@ -13,6 +14,8 @@ interface TextFieldProps {
   autoComplete?: string;
   /** Large, centred, widely spaced text, as an access code is typed. */
   code?: boolean;
+  /** The screen's main control, where a remote's first arrow press lands. */
+  main?: boolean;
 }
 
 /** A filled, rounded text field; brand-red outline while focused. */
@@ -26,6 +29,7 @@ export function ZavoTextField({
   inputMode,
   autoComplete = 'off',
   code = false,
+  main = false,
 }: TextFieldProps) {
   const id = useId();
   return (
@@ -47,6 +51,7 @@ export function ZavoTextField({
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
+          {...mainControl(main)}
         />
       </div>
     </div>

@@ -1,3 +1,5 @@
+import { isTextField } from '../../shared/input/back_key.ts';
+
 let domFocusTarget: HTMLElement | undefined;
 let domFocusScheduled = false;
 let arrowHeld = false;
@@ -7,7 +9,9 @@ let arrowHeld = false;
  * out: DOM focus brings its own style and layout update, which would otherwise
  * delay that frame. While an arrow key is held it waits for the key's release,
  * so the moves in between cost no such update. A later focus change takes the
- * place of one still waiting.
+ * place of one still waiting. A text field takes the page's focus only on OK
+ * (a TV opens its keyboard for a focused field); until then the element
+ * focused before lets go, so no other one looks focused.
  */
 export function focusDomAfterFrame(node: HTMLElement | undefined): void {
   domFocusTarget = node;
@@ -18,7 +22,11 @@ export function focusDomAfterFrame(node: HTMLElement | undefined): void {
       domFocusScheduled = false;
       const target = domFocusTarget;
       domFocusTarget = undefined;
-      if (target?.hasAttribute('data-focused')) target.focus({ preventScroll: true });
+      if (!target?.hasAttribute('data-focused')) return;
+      if (!isTextField(target)) target.focus({ preventScroll: true });
+      else if (document.activeElement !== target && document.activeElement instanceof HTMLElement) {
+        document.activeElement.blur();
+      }
     }),
   );
 }

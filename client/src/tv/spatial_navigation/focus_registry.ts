@@ -23,6 +23,13 @@ export interface Root {
   active: boolean;
   /** The element of this root that had the focus last. */
   lastFocusKey: string | undefined;
+  /**
+   * Where the first arrow press goes when nothing has the focus; undefined
+   * leaves it to the first shown element in the press's direction.
+   */
+  firstFocus?: (direction: 'up' | 'down' | 'left' | 'right') => string | undefined;
+  /** Back on this root's screen; true when the screen used it (the stack closes nothing). */
+  onBack?: () => boolean;
 }
 
 export const focusables = new Map<string, Focusable>();

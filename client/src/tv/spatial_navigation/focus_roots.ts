@@ -1,5 +1,6 @@
-import { createContext, createElement, type ReactNode, use, useLayoutEffect } from 'react';
+import { createContext, createElement, type ReactNode, use, useLayoutEffect, useRef } from 'react';
 import { focusables, type Root, RootContext, revealers, roots } from './focus_registry.ts';
+import type { TvDirection } from './key_dispatch.ts';
 import { focusTvKey, type TvNextFocus, useTvFocusGroup } from './library_adapter.ts';
 
 const RootActiveContext = createContext(false);
@@ -14,6 +15,13 @@ export interface TvFocusRootProps {
   active: boolean;
   className?: string;
   nextFocus?: TvNextFocus;
+  /**
+   * The key the first arrow press goes to when nothing has the focus;
+   * undefined (or no answer) takes the first shown element in its direction.
+   */
+  firstFocus?: (direction: TvDirection) => string | undefined;
+  /** Back on the screen: true when used, so the navigation stack closes nothing. */
+  onBack?: () => boolean;
   children: ReactNode;
 }
 
@@ -23,12 +31,27 @@ export interface TvFocusRootProps {
  * screen comes back on top, the element that had the focus gets it again
  * (one that remounts meanwhile takes it on mounting).
  */
-export function TvFocusRoot({ active, className, nextFocus, children }: TvFocusRootProps) {
+export function TvFocusRoot({
+  active,
+  className,
+  nextFocus,
+  firstFocus,
+  onBack,
+  children,
+}: TvFocusRootProps) {
   const group = useTvFocusGroup<HTMLDivElement>({ focusable: active, nextFocus });
   const { focusKey } = group;
+  const latest = useRef({ firstFocus, onBack });
+  latest.current = { firstFocus, onBack };
 
   useLayoutEffect(() => {
-    const root: Root = { key: focusKey, active: false, lastFocusKey: undefined };
+    const root: Root = {
+      key: focusKey,
+      active: false,
+      lastFocusKey: undefined,
+      firstFocus: (direction) => latest.current.firstFocus?.(direction),
+      onBack: () => latest.current.onBack?.() ?? false,
+    };
     roots.set(focusKey, root);
     return () => {
       roots.delete(focusKey);

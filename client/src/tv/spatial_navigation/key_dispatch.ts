@@ -3,6 +3,7 @@
  * screen answers; nothing has the focus until the first arrow press, which
  * takes the first element in its direction (or the one the root had last).
  */
+import { isTextField } from '../../shared/input/back_key.ts';
 import { isArrow, type RemoteKey, remoteKeyOf } from '../remote_keys.ts';
 import { noteArrowDown, noteArrowUp } from './dom_focus_timing.ts';
 import {
@@ -78,6 +79,52 @@ function focusedOkHandler(engine: FocusEngine): OkHandler | undefined {
   return focused.ok();
 }
 
+/** The text field being typed in: the focused element, when it holds the page's focus. */
+function typingIn(focused: Focusable): HTMLInputElement | HTMLTextAreaElement | undefined {
+  const { node } = focused;
+  if (!isTextField(node) || document.activeElement !== node) return undefined;
+  return node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement ? node : undefined;
+}
+
+/**
+ * Whether Left or Right would move the caret out of the field: it stands at
+ * that end with nothing selected. A field that tells no caret (an e-mail
+ * input) has no caret to move.
+ */
+function caretAtEnd(field: HTMLInputElement | HTMLTextAreaElement, key: 'left' | 'right'): boolean {
+  const { selectionStart, selectionEnd, value } = field;
+  if (selectionStart === null || selectionEnd === null) return true;
+  if (selectionStart !== selectionEnd) return false;
+  return selectionStart === (key === 'left' ? 0 : value.length);
+}
+
+/** OK on a text field: typing begins, caret at the end (a TV opens its keyboard here). */
+function startTyping(node: HTMLElement): void {
+  node.focus({ preventScroll: true });
+  if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
+    const end = node.value.length;
+    try {
+      node.setSelectionRange(end, end);
+    } catch {
+      // Inputs without a caret (e-mail) keep where the browser put it.
+    }
+  }
+}
+
+/**
+ * Keys while a field is typed in: Left and Right move the caret and leave at
+ * the ends, Up and Down leave, OK and Back end the typing on the field.
+ * Returns whether the key was used; undefined when it goes on to the move.
+ */
+function whileTyping(
+  field: HTMLInputElement | HTMLTextAreaElement,
+  key: RemoteKey,
+): boolean | undefined {
+  if ((key === 'left' || key === 'right') && !caretAtEnd(field, key)) return false;
+  field.blur();
+  return key === 'ok' || key === 'back' ? true : undefined;
+}
+
 /** Returns whether the key was used, so the browser does nothing more with it. */
 function onRemoteKeyDown(
   key: RemoteKey | undefined,
@@ -86,11 +133,17 @@ function onRemoteKeyDown(
   engine: FocusEngine,
 ): boolean {
   const root = activeRoot();
-  // Back belongs to the navigation stack; a screen that is not a TV root
-  // (the player) handles its own keys.
-  if (!root || key === undefined || key === 'back') return false;
+  if (!root || key === undefined) return false;
   const focused = focusedElement(engine);
   const inRoot = focused !== undefined && focused.root === root.key;
+  const field = inRoot ? typingIn(focused) : undefined;
+  if (field) {
+    const used = whileTyping(field, key);
+    if (used !== undefined) return used;
+  }
+  // Back belongs to the navigation stack unless the screen takes it; a
+  // screen that is not a TV root (the player) handles its own keys.
+  if (key === 'back') return root.onBack?.() ?? false;
   if (key === 'ok') {
     if (!inRoot) return false;
     const handler = focused.ok();
@@ -99,8 +152,10 @@ function onRemoteKeyDown(
       handler.down(repeat);
       return true;
     }
+    if (repeat) return true;
     // A button: OK is its click, whichever of the remote's OK keys it was.
-    if (!repeat) focused.node.click();
+    if (isTextField(focused.node)) startTyping(focused.node);
+    else focused.node.click();
     return true;
   }
   if (inRoot && focused.node.isConnected) {
@@ -110,7 +165,7 @@ function onRemoteKeyDown(
   const first =
     root.lastFocusKey && focusables.has(root.lastFocusKey)
       ? root.lastFocusKey
-      : firstInDirection(root, key, engine);
+      : (root.firstFocus?.(key) ?? firstInDirection(root, key, engine));
   if (first) engine.setFocus(first);
   return true;
 }
@@ -118,14 +173,14 @@ function onRemoteKeyDown(
 /** A key went down on the page. */
 export function dispatchKeyDown(event: KeyboardEvent, engine: FocusEngine): void {
   if (event.defaultPrevented) return;
-  const key = remoteKeyOf(event);
+  const key = remoteKeyOf(event, isTextField(event.target));
   if (isArrow(key)) noteArrowDown(event.repeat);
   if (onRemoteKeyDown(key, event.repeat, event, engine)) event.preventDefault();
 }
 
 /** A key came up on the page. */
 export function dispatchKeyUp(event: KeyboardEvent, engine: FocusEngine): void {
-  const key = remoteKeyOf(event);
+  const key = remoteKeyOf(event, isTextField(event.target));
   if (key === 'ok') focusedOkHandler(engine)?.up();
   else if (isArrow(key)) {
     engine.release(key);

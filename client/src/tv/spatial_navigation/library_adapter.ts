@@ -246,6 +246,11 @@ export function useTvFocusable<E extends HTMLElement = HTMLElement>(
   return { ref, focusKey };
 }
 
+/** The key of the group around the caller, where its elements register. */
+export function useTvParentKey(): string {
+  return use(FocusContext);
+}
+
 /** Decides the next child of a group itself; null hands the move to the group's parent. */
 export type TvNextFocus = (
   direction: TvDirection,

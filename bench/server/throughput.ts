@@ -1,0 +1,150 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  freePort,
+  getRaw,
+  has,
+  measure,
+  measureInTurn,
+  pinned,
+  RUNS,
+  type Sample,
+  SECONDS,
+  start,
+  startBareServer,
+  stop,
+  type Target,
+  waitFor,
+} from '../support/load.ts';
+import { formatTable } from '../support/table.ts';
+import type { Scenario } from './scenario.ts';
+import { LOAD_CPUS, SERVER_CPUS, type Site } from './site.ts';
+
+function startNginx(port: number, root: string, dir: string): ChildProcess {
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 4096; }
+http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 100000;
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port}; root ${root}; } }`,
+  );
+  const [command, args] = pinned('nginx', ['-c', conf, '-p', dir], SERVER_CPUS);
+  return start(command, args);
+}
+
+/**
+ * The catalogue (plain, brotli, revalidated), the live and the movie playlist
+ * against a bare node:http server answering the same bytes from memory, and the
+ * 1 MB segment against nginx with sendfile where it is installed.
+ */
+async function throughput(site: Site): Promise<string> {
+  const { auth, urls } = site;
+  const brotli = { ...auth, 'Accept-Encoding': 'br' };
+  const listAnswer = await getRaw(urls.list, auth);
+  const listBrAnswer = await getRaw(urls.list, brotli);
+  const etag = listAnswer.headers.etag;
+  const playlist = (await getRaw(urls.movie, auth)).body;
+
+  const baselines: ChildProcess[] = [];
+  const bareDir = path.join(site.dir, 'bare');
+  mkdirSync(bareDir);
+  const bare = async (file: string, bytes: Buffer, contentType: string) => {
+    writeFileSync(path.join(bareDir, file), bytes);
+    const port = await freePort();
+    baselines.push(startBareServer(port, path.join(bareDir, file), contentType, SERVER_CPUS));
+    const url = `http://127.0.0.1:${port}/`;
+    await waitFor(url);
+    return url;
+  };
+  try {
+    const bareList = await bare('channels.json', listAnswer.body, 'application/json');
+    const bareListBr = await bare('channels.json.br', listBrAnswer.body, 'application/json');
+    const barePlaylist = await bare('playlist.m3u8', playlist, 'application/vnd.apple.mpegurl');
+    const bareLive = await bare(
+      'live.m3u8',
+      (await getRaw(urls.live, auth)).body,
+      'application/vnd.apple.mpegurl',
+    );
+    writeFileSync(path.join(bareDir, 'seg.ts'), site.segment);
+
+    const rows: string[][] = [];
+    const row = (
+      name: string,
+      ours: Sample,
+      baseline: Sample | undefined,
+      baselineName: string,
+    ) => {
+      rows.push([
+        name,
+        ours.rps.toFixed(0),
+        ours.p99Ms.toFixed(2),
+        String(ours.errors),
+        baseline
+          ? `${baseline.rps.toFixed(0)} (${baselineName}, ${baseline.errors} errors)`
+          : 'n/a',
+        baseline ? baseline.p99Ms.toFixed(2) : 'n/a',
+        baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
+      ]);
+    };
+    const against = (ours: Target, baseline: Target, connections?: number) =>
+      measureInTurn([ours, baseline], LOAD_CPUS, connections);
+    const plain = (url: string): Target => ({ url, headers: {} });
+
+    row(
+      'channels, 500 items',
+      ...against({ url: urls.list, headers: auth }, plain(bareList)),
+      'bare node:http',
+    );
+    row(
+      'channels, 500 items, brotli',
+      ...against({ url: urls.list, headers: brotli }, plain(bareListBr)),
+      'bare node:http, same bytes',
+    );
+    if (etag) {
+      row(
+        'channels, 304 revalidation',
+        ...against(
+          { url: urls.list, headers: { ...auth, 'If-None-Match': String(etag) } },
+          plain(bareList),
+        ),
+        'bare node:http 200',
+      );
+    }
+    row(
+      'live playlist',
+      ...against({ url: urls.live, headers: auth }, plain(bareLive)),
+      'bare node:http',
+    );
+    row(
+      'movie playlist',
+      ...against({ url: urls.movie, headers: auth }, plain(barePlaylist)),
+      'bare node:http',
+    );
+    const segmentTarget = { url: urls.segment, headers: auth };
+    if (has('nginx')) {
+      const nginxPort = await freePort();
+      const nginxDir = path.join(site.dir, 'nginx');
+      mkdirSync(nginxDir);
+      baselines.push(startNginx(nginxPort, bareDir, nginxDir));
+      const nginxUrl = `http://127.0.0.1:${nginxPort}/seg.ts`;
+      await waitFor(nginxUrl);
+      row('1 MB segment', ...against(segmentTarget, plain(nginxUrl), 16), 'nginx sendfile');
+    } else {
+      row('1 MB segment', measure(urls.segment, auth, LOAD_CPUS, 16), undefined, 'nginx sendfile');
+    }
+
+    const title = `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`;
+    const table = formatTable(
+      ['scenario', 'req/s', 'p99 ms', 'errors', 'baseline req/s', 'baseline p99 ms', 'ratio'],
+      rows,
+    );
+    return `${title}\n${table}Goals: catalogue >= 0.5 of the bare server, live playlist >= 0.3 of it, segment >= 0.5 of nginx.\n`;
+  } finally {
+    for (const baseline of baselines) await stop(baseline);
+  }
+}
+
+export const THROUGHPUT: Scenario = { name: 'throughput', onSite: true, run: throughput };
