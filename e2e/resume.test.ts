@@ -94,8 +94,8 @@ describe('resume on any device', () => {
 
     await signInWithCode(tv, server, account.code);
     await section(tv, 'INÍCIO').waitFor();
-    await move(tv, 'ArrowDown', 'INÍCIO');
-    await step(tv, 'ArrowRight');
+    // The shell's first press lands on the home page's first tile.
+    await step(tv, 'ArrowDown');
     await focusDownTo(tv, MOVIE);
     // The last row, after the ones the home always had.
     const rows = tv.getByRole('region', { name: 'INÍCIO' }).getByRole('region');
@@ -250,8 +250,8 @@ describe('"Continuar assistindo"', () => {
     await expect
       .poll(() => tvRowTitles(tv))
       .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1', 'Rota de Fuga']);
-    await move(tv, 'ArrowDown', 'INÍCIO');
-    await step(tv, 'ArrowRight');
+    // The shell's first press lands on the home page's first tile.
+    await step(tv, 'ArrowDown');
     await focusDownTo(tv, 'Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1');
     await step(tv, 'ArrowRight');
     expect(await focusedName(tv)).toBe('Rota de Fuga');

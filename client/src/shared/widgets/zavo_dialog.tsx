@@ -143,7 +143,19 @@ function DialogFrame({
           aria-label="Fechar"
           onClick={close}
         />
-        <div className="zavo-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div
+          className="zavo-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          onKeyDown={(event) => {
+            // A dialog opened by a held OK (a TV tile's hold) must not take the
+            // key's repeats as a press of the button that has the focus.
+            if (event.repeat && (event.key === 'Enter' || event.key === ' ')) {
+              event.preventDefault();
+            }
+          }}
+        >
           <h2 id={titleId} className="zavo-title-large">
             {title}
           </h2>
