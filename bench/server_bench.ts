@@ -11,6 +11,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { PROGRAMME_GUIDE } from './server/guide.ts';
 import { LOGIN_BURST } from './server/login_burst.ts';
 import { PACED_VIEWERS } from './server/paced_viewers.ts';
 import type { Scenario } from './server/scenario.ts';
@@ -31,6 +32,7 @@ const SCENARIOS: Scenario[] = [
   SEVERAL_PROCESSES,
   SLOW_LINK_START,
   SIGN_UP_FLOOD,
+  PROGRAMME_GUIDE,
 ];
 
 function chosenScenarios(): Scenario[] {

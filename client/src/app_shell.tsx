@@ -1,6 +1,7 @@
 import { Download } from 'lucide-react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { MobileAppShell } from './mobile/mobile_bottom_nav.tsx';
+import { guideStore } from './shared/guide/guide_store.ts';
 import { isJsonObject, type JsonObject } from './shared/models/json_values.ts';
 import { ClientProfile, ZavoContent } from './shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
@@ -112,6 +113,9 @@ export function AppShell() {
   useEffect(() => {
     void loadData();
   }, [loadData]);
+
+  // The guide comes with the catalogue but never holds it up: a screen shows it once it is there.
+  useEffect(() => guideStore.start(), []);
 
   const showsLayout = !isLoading && errorMessage === undefined;
 

@@ -23,6 +23,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerClientRoutes } from './routes/client.ts';
 import { registerClientDeviceRoutes } from './routes/client_devices.ts';
+import { registerGuideRoutes } from './routes/guide.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerPairingRoutes } from './routes/pairing.ts';
@@ -33,6 +34,7 @@ import { CatalogueCache } from './services/catalogue.ts';
 import { ClientDevices } from './services/client_devices.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
+import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
@@ -93,6 +95,8 @@ export interface AppServices {
   passwordHashes: ConcurrencyGate;
   /** The catalogue's list answers, serialised and compressed, and the items' media sources. */
   catalogue: CatalogueCache;
+  /** The programme guide's answers, serialised and compressed, per guide version. */
+  guide: GuideCache;
   /** The stream leases through which sessions hold the plans' screens. */
   leases: StreamLeases;
   media: MediaFolder;
@@ -161,6 +165,7 @@ function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boole
     ),
     passwordHashes,
     catalogue,
+    guide: new GuideCache(db, clock),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
     media: new MediaFolder(config.mediaDir),
     mediaFiles,
@@ -253,6 +258,7 @@ export async function buildApp(
   await app.register(registerAuthRoutes);
   await app.register(registerClientRoutes);
   await app.register(registerCatalogueRoutes);
+  await app.register(registerGuideRoutes);
   await app.register(registerStreamRoutes);
   await app.register(registerImageRoutes);
   await app.register(registerReleaseRoutes);

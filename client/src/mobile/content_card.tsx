@@ -1,5 +1,6 @@
 import { Heart, type LucideIcon } from 'lucide-react';
 import { memo, useState } from 'react';
+import { useTitleOnAir } from '../shared/guide/guide_store.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useLongPress } from './use_long_press.ts';
 
@@ -43,6 +44,8 @@ export interface ContentCardProps {
   /** The small mark of the item's kind in the top-left corner. */
   kindIcon?: LucideIcon;
   titleLines: 1 | 2;
+  /** Under a channel's name, what is on it now, when the guide says. */
+  showsProgramme?: boolean;
   onOpen: (item: ZavoContent) => void;
   onToggleFavorite: (item: ZavoContent) => void;
   /** Without it a long press is a tap like any other. */
@@ -60,10 +63,13 @@ export const ContentCard = memo(function ContentCard({
   fallbackIcon,
   kindIcon: KindIcon,
   titleLines,
+  showsProgramme = false,
   onOpen,
   onToggleFavorite,
   onLongPress,
 }: ContentCardProps) {
+  const onNow = useTitleOnAir(showsProgramme ? item.id : '');
+  const titleClass = titleLines === 1 ? 'zavo-card-title' : 'zavo-card-title zavo-card-title-2';
   const press = useLongPress(() => onOpen(item), onLongPress && (() => onLongPress(item)));
   return (
     <div className="zavo-card">
@@ -71,12 +77,12 @@ export const ContentCard = memo(function ContentCard({
         <CardPicture url={item.imageUrl} fallbackIcon={fallbackIcon} />
         <span className="zavo-card-shade" />
         {KindIcon && <KindIcon className="zavo-card-kind" size={18} aria-hidden />}
-        <span
-          className={titleLines === 1 ? 'zavo-card-title' : 'zavo-card-title zavo-card-title-2'}
-        >
+        <span className={onNow ? `${titleClass} zavo-card-title-raised` : titleClass}>
           {item.title}
         </span>
       </button>
+      {/* Beside the button, not in it: the button is named by the channel alone. */}
+      {onNow && <span className="zavo-card-programme">{onNow}</span>}
       <button
         type="button"
         className={isFavorite ? 'zavo-card-heart zavo-card-heart-on' : 'zavo-card-heart'}

@@ -27,6 +27,8 @@ interface CatalogueKind {
   titleLines: 1 | 2;
   /** A card opens the details screen rather than the player. */
   opensDetails: boolean;
+  /** Cards show what is on now, where the guide says. */
+  showsProgramme?: boolean;
 }
 
 const channelsKind: CatalogueKind = {
@@ -37,6 +39,7 @@ const channelsKind: CatalogueKind = {
   fallbackIcon: Tv,
   titleLines: 1,
   opensDetails: false,
+  showsProgramme: true,
 };
 
 const moviesKind: CatalogueKind = {
@@ -127,6 +130,7 @@ function CatalogueBody({
               isFavorite={favorites.has(item.favoriteKey)}
               fallbackIcon={kind.fallbackIcon}
               titleLines={kind.titleLines}
+              showsProgramme={kind.showsProgramme}
               onOpen={onOpen}
               onToggleFavorite={toggle}
               onLongPress={toggleWithMessage}

@@ -15,6 +15,7 @@ import { ProgressMark } from '../shared/widgets/progress_mark.tsx';
 import { LivePreview, type PreviewPlatform } from './live_preview.ts';
 import { useTvRootActive } from './spatial_navigation/focus_roots.ts';
 import { ALL, filteredChannels, LIVE_CATEGORIES } from './tv_catalogue.ts';
+import { TvChannelGuide } from './tv_channel_guide.tsx';
 import {
   CategoryColumn,
   ControlHints,
@@ -52,7 +53,7 @@ function useLivePreview(): ChannelPreview {
   return preview;
 }
 
-const CHANNEL_LOOK: TileLook = { icon: () => TvMinimalPlay, titleLines: 1 };
+const CHANNEL_LOOK: TileLook = { icon: () => TvMinimalPlay, titleLines: 1, programme: true };
 
 export interface TvLivePageProps extends TvCatalogueInputs {
   channels: readonly ZavoContent[];
@@ -231,6 +232,7 @@ function PreviewPane({ preview }: { preview: ChannelPreview }) {
       </div>
       <h3 className="tv-pane-title">{channel.title}</h3>
       <p className="tv-pane-category">{channel.category.toUpperCase()}</p>
+      <TvChannelGuide channelId={channel.id} />
       <hr className="tv-divider" />
       <ControlHints ok="Pressione OK para assistir em tela cheia." />
     </aside>

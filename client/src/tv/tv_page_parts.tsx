@@ -1,5 +1,6 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
+import { useTitleOnAir } from '../shared/guide/guide_store.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
@@ -218,6 +219,8 @@ export interface TileLook {
   /** A small kind icon in the top-left corner. */
   kindMark?: boolean;
   titleLines?: 1 | 2;
+  /** Under a channel's name, what is on it now, when the guide says. */
+  programme?: boolean;
 }
 
 /**
@@ -240,6 +243,8 @@ const CatalogueTile = memo(function CatalogueTile({
   look: TileLook;
 }) {
   const Icon = look.icon(item);
+  const onNow = useTitleOnAir(look.programme ? item.id : '');
+  const titleClass = look.titleLines === 1 ? 'tv-tile-title tv-tile-title-one' : 'tv-tile-title';
   return (
     <TvFocusableTile
       focusKey={navigation.keyOf(index)}
@@ -251,9 +256,10 @@ const CatalogueTile = memo(function CatalogueTile({
     >
       <ItemPicture url={item.imageUrl} fallbackIcon={Icon} />
       <span className="tv-tile-shade" />
-      <span className={look.titleLines === 1 ? 'tv-tile-title tv-tile-title-one' : 'tv-tile-title'}>
+      <span className={onNow ? `${titleClass} tv-tile-title-raised` : titleClass}>
         {item.title}
       </span>
+      {onNow && <span className="tv-tile-programme">{onNow}</span>}
       {look.kindMark && <Icon className="tv-tile-kind" size={16} aria-hidden />}
       {favorite && <FavoriteMark />}
     </TvFocusableTile>

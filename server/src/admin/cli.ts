@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { createDatabase, migrateToLatest } from '../db/database.ts';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import { GuideImportError } from '../services/guide_import.ts';
 import { Refusal } from '../services/refusal.ts';
 import type { Command } from './command.ts';
 import { COMMANDS } from './commands.ts';
@@ -12,6 +15,19 @@ import { UsageError } from './validate.ts';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
+
+/**
+ * A command that names V8 flags of its own runs in a process started with
+ * them: this one starts it, with the same arguments, and answers its exit code.
+ */
+async function inOwnProcess(flags: readonly string[]): Promise<number | undefined> {
+  if (flags.every((flag) => process.execArgv.includes(flag))) return undefined;
+  const child = spawn(process.execPath, [...process.execArgv, ...flags, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code ?? 1;
+}
 
 function commandHelp(command: Command): string {
   return `  ${command.name} ${command.usage}\n      ${command.summary}`;
@@ -66,6 +82,9 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
 
+  const ownExit = command.v8Flags && (await inOwnProcess(command.v8Flags));
+  if (ownExit !== undefined) return ownExit;
+
   const config = loadConfig();
   const db = createDatabase(config);
   try {
@@ -75,7 +94,7 @@ async function run(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       err(`${name}: ${error.message}\n\nUsage:\n${commandHelp(command)}`);
-    } else if (error instanceof Refusal) {
+    } else if (error instanceof Refusal || error instanceof GuideImportError) {
       err(`${name}: ${error.message}`);
     } else if (isDatabaseUnavailable(error)) {
       err(`${name}: the database is not reachable or is locked; try again.`);

@@ -23,6 +23,8 @@ export interface Command {
   options: ParseArgsOptionsConfig;
   /** Name of the one positional argument, for the commands that take one. */
   positional?: string;
+  /** Flags of Node's V8 the command runs under, in a process of its own when they are not set. */
+  v8Flags?: readonly string[];
   run(context: CommandContext, values: Values, positionals: string[]): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import { ACCOUNT_COMMANDS } from './account_commands.ts';
 import { CATALOGUE_COMMANDS } from './catalogue_commands.ts';
 import type { Command } from './command.ts';
+import { GUIDE_COMMANDS } from './guide_commands.ts';
 import { IMPORT_COMMANDS } from './import_commands.ts';
 import { RELEASE_COMMANDS } from './release_commands.ts';
 
@@ -13,5 +14,6 @@ export const COMMANDS: Command[] = [
   ...ACCOUNT_COMMANDS,
   ...CATALOGUE_COMMANDS,
   ...IMPORT_COMMANDS,
+  ...GUIDE_COMMANDS,
   ...RELEASE_COMMANDS,
 ];

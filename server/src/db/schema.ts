@@ -28,6 +28,10 @@ export interface Database {
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
   guide_sources: GuideSourceTable;
+  guide_state: GuideStateTable;
+  programmes: ProgrammeTable;
+  guide_staging: GuideStagingTable;
+  guide_channels: GuideChannelTable;
   watch_positions: WatchPositionTable;
   pairings: PairingTable;
 }
@@ -206,6 +210,41 @@ export interface GuideSourceTable {
   position: number;
   url: string;
   recorded_at: string;
+}
+
+/** One row (id 1): the import whose programmes are the guide, and the last number given out. */
+export interface GuideStateTable {
+  id: number;
+  /** 0 while there is no guide. */
+  current_import: number;
+  last_import: number;
+}
+
+/** A programme of one guide channel in one import; times are ISO 8601 in UTC. */
+export interface ProgrammeTable {
+  id: Generated<number | string>;
+  import_id: number;
+  guide_channel: string;
+  starts_at: string;
+  stops_at: string;
+  title: string;
+  subtitle: string | null;
+  description: string | null;
+  category: string | null;
+  season: number | null;
+  episode: number | null;
+}
+
+/** A programme as an import read it, before its channel's schedule is put in order. */
+export interface GuideStagingTable extends Omit<ProgrammeTable, 'stops_at'> {
+  stops_at: string | null;
+}
+
+/** The guide channel a catalogue channel takes its programmes from, in one import. */
+export interface GuideChannelTable {
+  import_id: number;
+  channel_id: number;
+  guide_channel: string;
 }
 
 /** Where a client stopped in one movie or episode ("series" names the episode). */

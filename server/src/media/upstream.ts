@@ -185,6 +185,26 @@ export class UpstreamClient {
     return { status, headers, body: answer.body };
   }
 
+  /**
+   * Opens a file to read whole as it streams (a programme guide): any type,
+   * answered 200 within the header limit; after that only a body that stalls
+   * for the idle limit is cut off, however long the whole takes.
+   */
+  async openFile(url: string): Promise<Readable> {
+    const headers = new AbortController();
+    const timer = setTimeout(() => headers.abort(), this.limits.timeoutMs);
+    try {
+      const { answer } = await this.#open(url, {}, headers.signal);
+      if (answer.statusCode !== 200) {
+        discard(answer.body);
+        throw new UpstreamError(`upstream answered ${answer.statusCode}`);
+      }
+      return answer.body;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   close(): Promise<void> {
     return this.#agent.close();
   }

@@ -38,6 +38,7 @@ import {
 } from './video_player.ts';
 import { type PlayerZap, ZapOverlay } from './zap_overlay.tsx';
 import './player.css';
+import { PlayerGuide } from './player_guide.tsx';
 
 const HIDE_CONTROLS_MS = 5_000;
 const FIT_LABEL_MS = 2_000;
@@ -98,11 +99,13 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   // The stream playing and its title: a channel opened from a list changes
   // through the list's channels, each one probed and opened afresh.
   const [title, setTitle] = useState(fixedInputs.title);
+  const [streamUrl, setStreamUrl] = useState(fixedInputs.url);
   const list = fixedInputs.channels;
   const [zap] = useState<PlayerZap | undefined>(() =>
     list && list.channels.length > 0
       ? new ChannelZap(list.channels, list.index, (channel) => {
           setTitle(channel.title);
+          setStreamUrl(channel.streamUrl ?? '');
           opening.open(channel.streamUrl ?? '');
           list.onChannelChange?.(channel);
         })
@@ -264,6 +267,7 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
             <ArrowLeft size={28} aria-hidden />
           </button>
           <h1 className="zavo-player-title">{title}</h1>
+          <PlayerGuide url={streamUrl} />
         </div>
       )}
       {overlayShown && (

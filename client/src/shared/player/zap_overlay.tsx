@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { ZavoContent } from '../models/zavo_models.ts';
 import { type ChannelZap, NOT_FOUND_TEXT } from './channel_zap.ts';
+import { ZapBannerGuide } from './player_guide.tsx';
 import type { ChannelList } from './player_rules.ts';
 
 export type PlayerZap = ChannelZap<ZavoContent>;
@@ -35,6 +36,7 @@ export function ZapOverlay({ zap, list }: { zap: PlayerZap; list: ChannelList })
             <p className="zavo-player-zap-name">{channel.title}</p>
             <p className="zavo-player-zap-category">{channel.category.toUpperCase()}</p>
             {extra && <p className="zavo-player-zap-extra">{extra}</p>}
+            <ZapBannerGuide channelId={channel.id} />
           </div>
         </section>
       )}
