@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { E2eServer } from './e2e_server.ts';
-import { createAccount, signInWithCode, TV } from './fixtures.ts';
+import { createAccount, field, signInWithCode, TV } from './fixtures.ts';
 import { focusedName } from './tv_keys.ts';
 
 /** A new client signed in on a page of a TV's size, its home page on screen. */
@@ -195,4 +195,26 @@ export function ringClipped(page: Page): Promise<boolean> {
     }
     return false;
   });
+}
+
+/** The welcome page at a TV's size, nothing focused, then the login page by keys alone. */
+export async function openLoginByKeys(page: Page, url: string): Promise<void> {
+  await page.setViewportSize(TV);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
+  expect(await remoteFocusName(page)).toBeNull();
+  await moveTo(page, 'ArrowDown', 'JÁ TENHO UMA CONTA');
+  await shot(page, 'sign-in-1-welcome');
+  await page.keyboard.press('Enter');
+  await field(page, 'Código de Ativação').waitFor();
+}
+
+/** A TV signed in with the access code by keys alone, its shell on screen. */
+export async function signInTvByKeys(page: Page, url: string, code: string): Promise<void> {
+  await openLoginByKeys(page, url);
+  await moveTo(page, 'ArrowRight', 'Código de Ativação');
+  await typeInto(page, 'Código de Ativação', code);
+  await moveTo(page, 'ArrowDown', 'ENTRAR AGORA');
+  await page.keyboard.press('Enter');
+  await menu(page).waitFor();
 }

@@ -22,17 +22,24 @@ const tabs: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
 
 /**
  * A phone opened from a TV's QR code (the app's page with the TV's code in
- * its fragment), signed in already or just now: the approval opens over the
- * shell, once, and the code leaves the address so a reload does not ask again.
+ * its fragment), signed in already or just now, or already open when the
+ * link arrives: the approval opens over the shell, once, and the code leaves
+ * the address so a reload does not ask again.
  */
 function useTvSignInFromLink(): void {
   const navigator = useNavigator();
   useEffect(() => {
-    const code = pairingCodeOf(window.location.hash);
-    if (code === undefined) return;
-    const { pathname, search } = window.location;
-    window.history.replaceState(window.history.state, '', `${pathname}${search}`);
-    void navigator.push(<MobileTvSignInPage code={code} />);
+    const openLink = () => {
+      const code = pairingCodeOf(window.location.hash);
+      if (code === undefined) return;
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+      void navigator.push(<MobileTvSignInPage code={code} />);
+    };
+    openLink();
+    // The link may also land in the app already open, as a change of its fragment.
+    window.addEventListener('hashchange', openLink);
+    return () => window.removeEventListener('hashchange', openLink);
   }, [navigator]);
 }
 
