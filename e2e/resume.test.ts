@@ -14,6 +14,7 @@ import {
   move,
   moveTo,
   openLoginByKeys,
+  remoteFocusName,
   section,
   shot,
   signInTvByKeys,
@@ -118,6 +119,7 @@ describe('resume on any device', () => {
     const offer = tv.getByRole('dialog', { name: MOVIE });
     const resume = offer.getByRole('button', { name: /^Continuar de 00:4\d$/ });
     await resume.waitFor();
+    await shot(tv, 'resume-offer-tv');
     await expect
       .poll(() => offer.getByRole('button').allTextContents())
       .toEqual([await resume.textContent(), 'Do início']);
@@ -346,6 +348,7 @@ describe('my devices', () => {
     await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
     await thisPhone.getByText('Este dispositivo').waitFor();
     await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
+    await shot(phone, 'devices-phone');
 
     await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
     const question = phone.getByRole('dialog', { name: 'Desconectar dispositivo?' });
@@ -361,6 +364,37 @@ describe('my devices', () => {
     await section(tv, 'TV AO VIVO').waitFor();
     await tv.keyboard.press('Enter');
     await tv.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
+  });
+
+  test('the TV lists the devices from its account page, and the remote disconnects the phone', {
+    timeout: 120_000,
+  }, async ({ server, phone, tv }) => {
+    const account = await createAccount(server);
+    await signInWithCode(phone, server, account.code);
+    await signInTvByKeys(tv, server.url, account.code);
+    await enterSection(tv, 'MINHA CONTA', 'SAIR DA CONTA');
+    await moveTo(tv, 'ArrowRight', 'MEUS DISPOSITIVOS');
+    await tv.keyboard.press('Enter');
+
+    const devices = tv.getByRole('list', { name: 'Meus dispositivos' });
+    const phoneCode = (await readStored(phone, 'persistent_device_code')) ?? '';
+    const phoneCard = devices.getByRole('listitem').filter({ hasText: phoneCode });
+    await phoneCard.waitFor();
+    await devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' }).waitFor();
+    await moveTo(tv, 'ArrowDown', 'Desconectar');
+    await shot(tv, 'devices-tv');
+    await tv.keyboard.press('Enter');
+    const question = tv.getByRole('dialog', { name: 'Desconectar dispositivo?' });
+    await question.getByText(`(${phoneCode}) sairá da sua conta agora`, { exact: false }).waitFor();
+    await expect.poll(() => remoteFocusName(tv)).toBe('CANCELAR');
+    await moveTo(tv, 'ArrowRight', 'DESCONECTAR');
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
+
+    // The phone's next request meets its ended session.
+    await barTab(phone, 'Canais').tap();
+    await card(phone, 'Canal Aberto').open.tap();
+    await phone.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
   });
 });
 
