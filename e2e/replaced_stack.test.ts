@@ -10,11 +10,11 @@ import {
   test,
 } from './support/fixtures.ts';
 import { barTab } from './support/phone.ts';
+import { openTv, signInByKeys } from './support/tv.ts';
 import { focusedName } from './support/tv_keys.ts';
 
 const signInPage = (page: Page) =>
   page.getByRole('button', { name: /^(ENTRAR AGORA|JÁ TENHO UMA CONTA)$/ });
-const tvMenu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 
 /** The stack's history has settled at its root (the binding walks it back after a replace). */
 async function historyAtRoot(page: Page): Promise<void> {
@@ -31,7 +31,9 @@ test.for([
   async ({ viewport }, { page, server }) => {
     const account = await createAccount(server);
     await page.setViewportSize(viewport);
-    await signInWithCode(page, server, account.code);
+    // A TV signs in by its remote's keys.
+    if (viewport === TV) await signInByKeys(page, server.url, account.code);
+    else await signInWithCode(page, server, account.code);
     await historyAtRoot(page);
     expect(await signInPage(page).count()).toBe(0);
 
@@ -47,10 +49,7 @@ test('on a TV, Back keys right after signing in keep the shell and give the focu
   page,
   server,
 }) => {
-  const account = await createAccount(server);
-  await page.setViewportSize(TV);
-  await signInWithCode(page, server, account.code);
-  await tvMenu(page).waitFor();
+  await openTv(page, server);
   for (const key of ['Escape', 'Backspace', 'Escape']) {
     await page.keyboard.press(key);
     await expect.poll(() => focusedName(page)).toBe('INÍCIO');

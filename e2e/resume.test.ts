@@ -17,7 +17,7 @@ import {
   remoteFocusName,
   section,
   shot,
-  signInTvByKeys,
+  signInByKeys,
 } from './support/tv.ts';
 import { focusedName, hold, step } from './support/tv_keys.ts';
 
@@ -104,7 +104,7 @@ describe('resume on any device', () => {
       .poll(async () => Math.abs((await savedSeconds(server, phone, movie)) - stoppedAt))
       .toBeLessThan(1.5);
 
-    await signInTvByKeys(tv, server.url, account.code);
+    await signInByKeys(tv, server.url, account.code);
     await section(tv, 'INÍCIO').waitFor();
     // The shell's first press lands on the home page's first tile.
     await step(tv, 'ArrowDown');
@@ -259,7 +259,7 @@ describe('"Continuar assistindo"', () => {
     await expect.poll(() => phoneRowTitles(phone)).toEqual(['Família Sol', 'Rota de Fuga']);
 
     // The TV, signed in after the removal, lists the rest, and takes one off by the remote.
-    await signInTvByKeys(tv, server.url, account.code);
+    await signInByKeys(tv, server.url, account.code);
     await expect
       .poll(() => tvRowTitles(tv))
       .toEqual(['Família Sol, Temporada 1 · 2. Episódio 2 da temporada 1', 'Rota de Fuga']);
@@ -334,7 +334,7 @@ describe('my devices', () => {
   }, async ({ server, phone, tv }) => {
     const account = await createAccount(server);
     await signInWithCode(phone, server, account.code);
-    await signInTvByKeys(tv, server.url, account.code);
+    await signInByKeys(tv, server.url, account.code);
     await enterSection(tv, 'TV AO VIVO', 'TODOS');
     await move(tv, 'ArrowRight', 'Canal Aberto');
     await tv.keyboard.press('Enter');
@@ -371,7 +371,7 @@ describe('my devices', () => {
   }, async ({ server, phone, tv }) => {
     const account = await createAccount(server);
     await signInWithCode(phone, server, account.code);
-    await signInTvByKeys(tv, server.url, account.code);
+    await signInByKeys(tv, server.url, account.code);
     await enterSection(tv, 'MINHA CONTA', 'SAIR DA CONTA');
     await moveTo(tv, 'ArrowRight', 'MEUS DISPOSITIVOS');
     await tv.keyboard.press('Enter');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { remoteKeyOf } from '../src/shared/input/remote_keys.ts';
 import { HOLD_MS, OkPress } from '../src/tv/ok_press.ts';
-import { remoteKeyOf } from '../src/tv/remote_keys.ts';
 import { nextIndex } from '../src/tv/tv_tile_grid.tsx';
 
 describe('remote keys', () => {

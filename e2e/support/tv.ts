@@ -1,15 +1,29 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { E2eServer } from './e2e_server.ts';
-import { createAccount, field, signInWithCode, TV } from './fixtures.ts';
+import { createAccount, field, TV } from './fixtures.ts';
 import { focusedName } from './tv_keys.ts';
 
-/** A new client signed in on a page of a TV's size, its home page on screen. */
+/** A new client signed in by the remote's keys on a page of a TV's size, its home page on screen. */
 export async function openTv(page: Page, server: E2eServer): Promise<void> {
   await page.setViewportSize(TV);
   const account = await createAccount(server);
-  await signInWithCode(page, server, account.code);
+  await signInByKeys(page, server.url, account.code);
   await section(page, 'INÍCIO').waitFor();
+}
+
+/** From the welcome page at `url` into the shell with arrows, OK and typing alone. */
+export async function signInByKeys(page: Page, url: string, code: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
+  await moveTo(page, 'ArrowDown', 'JÁ TENHO UMA CONTA');
+  await page.keyboard.press('Enter');
+  await field(page, 'Código de Ativação').waitFor();
+  await moveTo(page, 'ArrowDown', 'Código de Ativação');
+  await typeInto(page, 'Código de Ativação', code);
+  await moveTo(page, 'ArrowDown', 'ENTRAR AGORA');
+  await page.keyboard.press('Enter');
+  await menu(page).waitFor();
 }
 
 /** The element that has the focus. */
@@ -207,14 +221,4 @@ export async function openLoginByKeys(page: Page, url: string): Promise<void> {
   await shot(page, 'sign-in-1-welcome');
   await page.keyboard.press('Enter');
   await field(page, 'Código de Ativação').waitFor();
-}
-
-/** A TV signed in with the access code by keys alone, its shell on screen. */
-export async function signInTvByKeys(page: Page, url: string, code: string): Promise<void> {
-  await openLoginByKeys(page, url);
-  await moveTo(page, 'ArrowRight', 'Código de Ativação');
-  await typeInto(page, 'Código de Ativação', code);
-  await moveTo(page, 'ArrowDown', 'ENTRAR AGORA');
-  await page.keyboard.press('Enter');
-  await menu(page).waitFor();
 }

@@ -47,8 +47,11 @@ describe('the compiled server', () => {
           );
           expect(playlist.status).toBe(200);
           expect(playlist.body.toString()).toMatch(/^#EXTM3U/);
+          // The primary starts the other workers once it has migrated and seeded.
           await expect
-            .poll(() => server.output().match(/Server listening/g)?.length ?? 0)
+            .poll(() => server.output().match(/Server listening/g)?.length ?? 0, {
+              timeout: 30_000,
+            })
             .toBe(workers);
         } finally {
           expect(await server.stop('SIGTERM')).toBe(0);

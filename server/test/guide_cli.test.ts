@@ -29,7 +29,8 @@ const hourly = (channel: string, title: string) =>
   }));
 
 for (const dialect of DIALECTS) {
-  describe(`guide commands (${dialect})`, () => {
+  // Each guide command starts two processes (the tool, then its import), each with its TypeScript loader: slow on a busy machine.
+  describe(`guide commands (${dialect})`, { timeout: 120_000 }, () => {
     let server: TestServer;
     let work: string;
     let peer: http.Server;

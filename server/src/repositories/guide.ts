@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { GuideStagingTable } from '../db/schema.ts';
+import type { GuideStagingTable, ProgrammeTable } from '../db/schema.ts';
 
 // The programme guide's rows. An import writes under a number of its own and
 // becomes the guide in one write to guide_state (see the migration).
@@ -178,16 +178,15 @@ export async function dropOlderGuides(db: Db, importId: number): Promise<void> {
   await db.deleteFrom('guide_channels').where('import_id', '<', importId).execute();
 }
 
-export interface ChannelProgramme {
+/** A programme of the guide as a catalogue channel takes it. */
+export interface ChannelProgramme
+  extends Pick<
+    ProgrammeTable,
+    'title' | 'subtitle' | 'description' | 'category' | 'season' | 'episode'
+  > {
   channelId: number;
   startsAt: string;
   stopsAt: string;
-  title: string;
-  subtitle: string | null;
-  description: string | null;
-  category: string | null;
-  season: number | null;
-  episode: number | null;
 }
 
 /**

@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_DB_INTEGER } from '../db/schema.ts';
 import { HLS_TYPES, PLAYLIST_TYPE } from '../media/media_file.ts';
+import { resolveInside } from '../media/safe_path.ts';
 import type { StreamItem } from '../media/stream_playlists.ts';
 import { UpstreamError } from '../media/upstream.ts';
 import { STREAM_KINDS, type StreamKind } from '../repositories/media_sources.ts';
@@ -13,6 +14,8 @@ import { replyEncodedOrRanged } from './encoded_reply.ts';
 import { replyUnsatisfiable, replyWithBuffer, replyWithFile } from './ranged_reply.ts';
 
 const ROOT_PLAYLIST = 'index.m3u8';
+/** Where nginx finds an item's files below MEDIA_DIR (deploy/nginx/rodido.conf). */
+const MEDIA_FOLDER_HEADER = 'X-Media-Folder';
 const ITEM_ID = /^[1-9][0-9]{0,9}$/;
 
 const ItemParams = Type.Object({ kind: Type.String(), id: Type.String() });
@@ -92,6 +95,31 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       throw error;
     }
   }
+
+  // nginx asks this before it sends a segment of a folder item from its own
+  // files, and keeps a yes for a few seconds per token and item: the same
+  // checks and the same screen lease as a segment asked of this server. A
+  // yes names the item's folder; anything else is 403, on which nginx hands
+  // the request itself here, to be answered as any other.
+  typed.get(
+    '/api/stream-access/:kind/:id',
+    { schema: { params: ItemParams } },
+    async (request, reply) => {
+      try {
+        await app.authenticate(request, reply);
+        const item = await openItem(request, request.params);
+        const { type, location } = item.source;
+        if (type !== 'folder' || !resolveInside(media.root, location)) {
+          throw new Refusal('forbidden', 'Este conteúdo é servido pela API.');
+        }
+        await holdScreen(request, item);
+        return reply.code(204).header(MEDIA_FOLDER_HEADER, location).send();
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return reply.code(403).send({ error: error.message });
+      }
+    },
+  );
 
   typed.get(
     '/api/stream/:kind/:id',

@@ -141,6 +141,8 @@ export type PlayerScreenEvent =
   /** Starting failed: the probe was refused or the player could not start. */
   | { type: 'failed'; message: string }
   | { type: 'toggleControls' }
+  /** A key used the shown controls (the remote moved between them): they stay, for 5 s more. */
+  | { type: 'controlsUsed' }
   /** The hide timer of the `showing`-th showing of the controls fired. */
   | { type: 'hideTimerFired'; showing: number }
   | { type: 'cycleFitMode' }
@@ -187,6 +189,8 @@ export function playerScreenReducer(
       return state.controlsVisible
         ? { ...state, controlsVisible: false }
         : { ...state, controlsVisible: true, controlsShown: state.controlsShown + 1 };
+    case 'controlsUsed':
+      return state.controlsVisible ? { ...state, controlsShown: state.controlsShown + 1 } : state;
     case 'hideTimerFired':
       return state.controlsVisible && event.showing === state.controlsShown
         ? { ...state, controlsVisible: false }

@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import { isBackKey } from '../input/back_key.ts';
+import { remoteKeyOf } from '../input/remote_keys.ts';
 import { verticalSwipe } from '../input/vertical_swipe.ts';
 import { zapKeyOf } from '../input/zap_keys.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
@@ -21,6 +22,7 @@ import { ZavoBrand } from '../widgets/zavo_brand.tsx';
 import { ChannelZap } from './channel_zap.ts';
 import { startPositionReports } from './playback_positions.ts';
 import { type OpeningPlatform, PlayerOpening } from './player_opening.ts';
+import { type PlayerControl, playerKeyOutcome } from './player_remote.ts';
 import {
   fitModeLabels,
   initialPlayerScreenState,
@@ -78,6 +80,16 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   // The inputs are fixed for the life of the screen.
   const fixedInputs = useRef(inputs).current;
   const fitLabelTimers = useRef(new Set<number>());
+  // The remote's focus among the controls, kept while they hide; the buttons
+  // take it once drawn.
+  const focusedControl = useRef<PlayerControl>(undefined);
+  const [focusWanted, setFocusWanted] = useState<PlayerControl>();
+  const controls = {
+    back: useRef<HTMLButtonElement>(null),
+    playPause: useRef<HTMLButtonElement>(null),
+    fit: useRef<HTMLButtonElement>(null),
+  };
+  const voltar = useRef<HTMLDivElement>(null);
 
   const [opening] = useState(
     () =>
@@ -137,10 +149,16 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
   }, [showing]);
 
   // The screen takes the key focus once drawn, and takes it back when a focused
-  // button goes away with its bar, so the keys keep reaching it.
+  // button goes away with its bar, so the keys keep reaching it. A control the
+  // remote moved to takes it as soon as it is drawn; the error view's way
+  // back takes it at once.
   useEffect(() => {
     const screen = root.current;
-    if (screen && !screen.contains(document.activeElement)) screen.focus();
+    const wanted = focusWanted && controls[focusWanted].current;
+    const back = voltar.current?.querySelector('button');
+    if (wanted) wanted.focus();
+    else if (back && document.activeElement !== back) back.focus();
+    else if (screen && !screen.contains(document.activeElement)) screen.focus();
   });
 
   function toggleAspectRatio() {
@@ -158,15 +176,35 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
     else void player.play().catch(() => {});
   }
 
+  const pressControl: Record<PlayerControl, () => void> = {
+    back: () => navigator.close(),
+    playPause: togglePlayback,
+    fit: toggleAspectRatio,
+  };
+
+  function focusControl(control: PlayerControl | undefined) {
+    focusedControl.current = control;
+    setFocusWanted(control);
+  }
+
   function onKeyDown(event: KeyboardEvent) {
     if (event.repeat) return;
-    // OK presses the focused button before the toggle can take it away with its bar.
-    const { target } = event;
-    if ((event.key === 'Enter' || event.key === ' ') && target instanceof HTMLButtonElement) {
+    const key = event.key === ' ' ? 'ok' : remoteKeyOf(event);
+    let toggle = true;
+    if (state.initialized) {
+      // OK presses the focused control before the toggle can take it away
+      // with its bar; an arrow moves between the shown controls.
+      const outcome = playerKeyOutcome(key, state.controlsVisible, focusedControl.current);
+      if (key !== undefined && key !== 'back') event.preventDefault();
+      if (outcome.press) pressControl[outcome.press]();
+      focusControl(outcome.focus);
+      toggle = outcome.toggle;
+    } else if (key === 'ok' && event.target instanceof HTMLButtonElement) {
+      // The error view's one button.
       event.preventDefault();
-      target.click();
+      event.target.click();
     }
-    dispatch({ type: 'toggleControls' });
+    dispatch({ type: toggle ? 'toggleControls' : 'controlsUsed' });
     if (isBackKey(event.key, event.keyCode, false)) {
       event.preventDefault();
       navigator.close();
@@ -215,7 +253,9 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
       <div className="zavo-player-centre zavo-player-error" role="alert">
         <CircleAlert className="zavo-player-error-icon" size={80} aria-hidden />
         <p className="zavo-body-large">{state.errorMessage}</p>
-        <RaisedButton onPress={() => navigator.close()}>VOLTAR</RaisedButton>
+        <div ref={voltar}>
+          <RaisedButton onPress={() => navigator.close()}>VOLTAR</RaisedButton>
+        </div>
       </div>
     );
   }
@@ -259,10 +299,12 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
       {overlayShown && (
         <div className="zavo-player-bar zavo-player-top-bar">
           <button
+            ref={controls.back}
             type="button"
             className="zavo-player-icon-button"
             aria-label="Voltar"
             onClick={() => navigator.close()}
+            onFocus={() => focusControl('back')}
           >
             <ArrowLeft size={28} aria-hidden />
           </button>
@@ -273,21 +315,25 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
       {overlayShown && (
         <div className="zavo-player-bar zavo-player-bottom-bar">
           <button
+            ref={controls.playPause}
             type="button"
             className="zavo-player-icon-button"
             aria-label={state.playing ? 'Pausar' : 'Reproduzir'}
             onClick={togglePlayback}
+            onFocus={() => focusControl('playPause')}
           >
             {state.playing ? <Pause size={28} aria-hidden /> : <Play size={28} aria-hidden />}
           </button>
           <span className="zavo-player-live">AO VIVO</span>
           <span className="zavo-player-space" />
           <button
+            ref={controls.fit}
             type="button"
             className="zavo-player-icon-button"
             title="Proporção"
             aria-label="Proporção"
             onClick={toggleAspectRatio}
+            onFocus={() => focusControl('fit')}
           >
             <Settings size={26} aria-hidden />
           </button>

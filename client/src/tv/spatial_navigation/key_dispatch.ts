@@ -4,7 +4,7 @@
  * takes the first element in its direction (or the one the root had last).
  */
 import { isTextField } from '../../shared/input/back_key.ts';
-import { isArrow, type RemoteKey, remoteKeyOf } from '../remote_keys.ts';
+import { isArrow, type RemoteKey, remoteKeyOf } from '../../shared/input/remote_keys.ts';
 import { noteArrowDown, noteArrowUp } from './dom_focus_timing.ts';
 import {
   activeRoot,

@@ -1,4 +1,4 @@
-import { isBackKey } from '../shared/input/back_key.ts';
+import { isBackKey } from './back_key.ts';
 
 /** The keys of a TV remote the TV layout answers. */
 export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'ok' | 'back';
