@@ -21,7 +21,9 @@ for (const dialect of DIALECTS) {
       await database?.drop();
     });
 
-    test('every registration that was answered survives', async () => {
+    // Two server starts and some forty password hashes: on a machine busy with
+    // the other test files, more than the default 30 s.
+    test('every registration that was answered survives', { timeout: 90_000 }, async () => {
       server = await startServerProcess(database.env);
       const killed = server;
       const password = randomBytes(12).toString('base64url');
