@@ -28,7 +28,7 @@ import { printTable } from './support/table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_RATES = [
-  { rate: 6, device: 'TV box', coldGoalMs: 3000, warmGoalMs: 1500 },
+  { rate: 6, device: 'TV box', coldGoalMs: 1500, warmGoalMs: 1000 },
   { rate: 4, device: 'phone', coldGoalMs: undefined, warmGoalMs: undefined },
 ];
 const START_JS_GOAL_KB = 150;

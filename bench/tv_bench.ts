@@ -17,8 +17,8 @@
  *   CPU speed: the delay, not the CPU, sets their pace).
  *
  * The build is the production one; the app marks on the page's performance
- * timeline each drawing of a tile and each preview start, which the page's
- * probe observes.
+ * timeline each drawing again of a tile and each preview start, which the
+ * page's probe observes.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -38,7 +38,7 @@ import { printTable } from './support/table.ts';
 const CPU_RATE = 6;
 const VIEWPORT = { width: 1280, height: 720 };
 const PRESSES = Number(process.env.BENCH_PRESSES ?? 200);
-const HOLD_MS = 10_000;
+const HOLD_MS = 5_000;
 const NAVIGATION_MS = Number(process.env.BENCH_NAVIGATION_MS ?? 120_000);
 const PREVIEW_STARTS = Number(process.env.BENCH_PREVIEW_STARTS ?? 20);
 const PREVIEW_CYCLES = Number(process.env.BENCH_PREVIEW_CYCLES ?? 120);
@@ -74,6 +74,10 @@ addEventListener('keydown', (event) => {
 
 interface Probe {
   pressedAt: number | undefined;
+  /** The arrow key event being handled, repeats included. */
+  keyAt: number;
+  /** While a key is held: from the key event that moved the focus to the end of the frame that drew it. */
+  heldPaints: number[] | undefined;
   /** Key event to the end of the frame that drew the change (a frame callback, then a message). */
   paints: number[];
   /** Key event to the next paint, as Event Timing reports it (over 16 ms only). */
@@ -93,6 +97,8 @@ interface Probe {
 function installProbe(): void {
   const probeState: Probe = {
     pressedAt: undefined,
+    keyAt: 0,
+    heldPaints: undefined,
     paints: [],
     eventDurations: [],
     renders: { mounts: 0, redraws: 0 },
@@ -100,13 +106,22 @@ function installProbe(): void {
     playing: [],
   };
   (window as unknown as { benchProbe: Probe }).benchProbe = probeState;
-  // The app marks each drawing of a tile; only the latest mark stays on the timeline.
+  // The app marks each drawing again of a tile (only the latest mark stays on
+  // the timeline); a tile mounted is one more in the document.
   const countDrawings = (entries: PerformanceEntryList) => {
     for (const entry of entries) {
-      if (entry.name === 'tv-tile-mount') probeState.renders.mounts += 1;
-      else if (entry.name === 'tv-tile-redraw') probeState.renders.redraws += 1;
+      if (entry.name === 'tv-tile-redraw') probeState.renders.redraws += 1;
     }
   };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach((node) => {
+        if (!(node instanceof Element)) return;
+        if (node.classList.contains('tv-tile')) probeState.renders.mounts += 1;
+        probeState.renders.mounts += node.querySelectorAll('.tv-tile').length;
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
   const marks = new PerformanceObserver((list) => countDrawings(list.getEntries()));
   marks.observe({ type: 'mark' });
   (window as unknown as { benchTakeMarks: () => void }).benchTakeMarks = () =>
@@ -125,12 +140,29 @@ function installProbe(): void {
   addEventListener(
     'keydown',
     (event) => {
-      if (event.key.startsWith('Arrow') && !event.repeat) probeState.pressedAt = event.timeStamp;
+      if (!event.key.startsWith('Arrow')) return;
+      probeState.keyAt = event.timeStamp;
+      if (!event.repeat) probeState.pressedAt = event.timeStamp;
     },
     true,
   );
+  const afterHeldFrame = (keyAt: number) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => probeState.heldPaints?.push(performance.now() - keyAt);
+      channel.port2.postMessage(0);
+    });
   let waiting = false;
   new MutationObserver((records) => {
+    if (probeState.heldPaints) {
+      const moved = records.some(
+        (record) =>
+          record.target instanceof Element &&
+          (record.target.hasAttribute('data-focused') || record.target.id === 'box'),
+      );
+      if (moved) afterHeldFrame(probeState.keyAt);
+      return;
+    }
     if (probeState.pressedAt === undefined || waiting) return;
     // A tile that took the focused look, or the baseline's box whichever way it went.
     const shown = records.some(
@@ -257,14 +289,22 @@ async function pressAcross(page: Page, columns: number): Promise<PressResult> {
   return result;
 }
 
-async function holdKey(page: Page, key: string, duration: number): Promise<number[]> {
-  await page.evaluate(() => (window as unknown as { benchFrames: () => void }).benchFrames());
-  await hold(page, key, duration);
-  const frames = (await readProbe(page)).frames ?? [];
+/** Frame intervals while `key` is held, and key to paint of each move it made. */
+async function holdKey(page: Page, key: string, duration: number) {
   await page.evaluate(() => {
-    (window as unknown as { benchProbe: Probe }).benchProbe.frames = undefined;
+    (window as unknown as { benchFrames: () => void }).benchFrames();
+    (window as unknown as { benchProbe: Probe }).benchProbe.heldPaints = [];
   });
-  return frames;
+  await hold(page, key, duration);
+  // The frames the last moves wait for.
+  await page.waitForTimeout(500);
+  const { frames = [], heldPaints = [] } = await readProbe(page);
+  await page.evaluate(() => {
+    const probeState = (window as unknown as { benchProbe: Probe }).benchProbe;
+    probeState.frames = undefined;
+    probeState.heldPaints = undefined;
+  });
+  return { frames, paints: heldPaints };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -434,7 +474,7 @@ async function main(): Promise<void> {
         ms(p95),
         ms(baseP95),
         `${(p95 / baseP95).toFixed(1)}x`,
-        verdict(p95 < 100, '< 100 ms'),
+        verdict(p95 <= 50, '≤ 50 ms'),
       );
       const redraws = Math.max(...result.redrawsPerPress);
       row(
@@ -452,22 +492,38 @@ async function main(): Promise<void> {
         'rows scrolled in',
       );
     }
-    const heldP95 = percentile(held, 0.95);
-    const heldMax = Math.max(...held);
+    const heldP95 = percentile(held.frames, 0.95);
+    const baseHeldP95 = percentile(baselineHeld.frames, 0.95);
     row(
       `held key ${HOLD_MS / 1000} s, frame p95`,
       ms(heldP95),
-      ms(percentile(baselineHeld, 0.95)),
-      `${(heldP95 / percentile(baselineHeld, 0.95)).toFixed(1)}x`,
-      verdict(heldP95 < 42, '< 42 ms'),
+      ms(baseHeldP95),
+      `${(heldP95 / baseHeldP95).toFixed(1)}x`,
+      verdict(heldP95 <= 42, '≤ 42 ms'),
     );
+    const heldMax = Math.max(...held.frames);
+    const baseHeldMax = Math.max(...baselineHeld.frames);
     row(
       `held key ${HOLD_MS / 1000} s, longest frame`,
       ms(heldMax),
-      ms(Math.max(...baselineHeld)),
-      `${(heldMax / Math.max(...baselineHeld)).toFixed(1)}x`,
+      ms(baseHeldMax),
+      `${(heldMax / baseHeldMax).toFixed(1)}x`,
       verdict(heldMax <= 100, '≤ 100 ms'),
     );
+    for (const [share, goal] of [
+      [0.5, undefined],
+      [0.95, 150],
+    ] as const) {
+      const value = percentile(held.paints, share);
+      const base = percentile(baselineHeld.paints, share);
+      row(
+        `held key ${HOLD_MS / 1000} s, key to paint p${share * 100} (${held.paints.length} moves)`,
+        ms(value),
+        ms(base),
+        `${(value / base).toFixed(1)}x`,
+        goal === undefined ? '-' : verdict(value <= goal, `≤ ${goal} ms`),
+      );
+    }
     const previewP50 = median(startToPlaying);
     row(
       'preview start to playing, p50',

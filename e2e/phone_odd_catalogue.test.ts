@@ -5,7 +5,8 @@ import { DEMO_CHANNELS } from '../server/src/seed/demo_catalogue.ts';
 import { test as base } from './support/fixtures.ts';
 import { barTab, card, cardTitles, signInPhone } from './support/phone.ts';
 
-// The shell asks for 500 channels: the demo's twelve, the two odd ones below and these.
+// A whole page of 500 channels as the shell reads them: the demo's twelve, the two odd ones
+// below and these.
 const CHANNELS = 500;
 const EXTRA_CHANNELS = CHANNELS - DEMO_CHANNELS.length - 2;
 const source = { type: 'folder', location: 'demo/none' } as const;

@@ -563,7 +563,7 @@ describe('the details screen', () => {
   });
 
   test('a poster that fails to load shows the film fallback', async ({ page, server }) => {
-    await page.route('**/media/images/posters/**', (route) => route.fulfill({ status: 404 }));
+    await page.route('**/media/pictures/**', (route) => route.fulfill({ status: 404 }));
     await signedIn(page, server);
     await chooseItem(page, 'movie', 'Mar Aberto');
     await expect.poll(() => poster(page).evaluate((element) => element.tagName)).toBe('DIV');
@@ -651,8 +651,8 @@ describe("bad streams end in words or in the player's error state, never frozen,
 
     await page.clock.runFor(60_000);
     await expectPlayerFailed(page);
-    // Stopped by the failure within the first segment, not at the end of the clip.
-    expect(await currentTime(page)).toBeLessThan(2.1);
+    // Stopped by the failure within the first segment (4 s of the demo clip), not at its end.
+    expect(await currentTime(page)).toBeLessThan(4.1);
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'FAVORITAR', exact: true }).waitFor();
     await expectNoStreamRequestsAfter(page, sent);

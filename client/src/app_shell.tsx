@@ -12,6 +12,7 @@ import { streamStore } from './shared/player/stream_store.ts';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { type AppUpdateInfo, AppUpdateService } from './shared/services/app_update_service.ts';
 import { AuthService } from './shared/services/auth_service.ts';
+import { readWholeList } from './shared/services/catalogue_pages.ts';
 import { FavoritesService } from './shared/services/favorites_service.ts';
 import { TextButton } from './shared/widgets/buttons.tsx';
 import { LoadFailureView, loadFailureText } from './shared/widgets/load_failure_view.tsx';
@@ -82,17 +83,18 @@ export function AppShell() {
     setIsLoading(true);
     setErrorMessage(undefined);
     try {
+      // Each list page by page, so a catalogue of more than one page shows whole.
       const [channels, movies, series, account, loadedFavorites] = await allOrFirstFailure([
-        ApiClient.getJson('/api/channels', { limit: '500' }),
-        ApiClient.getJson('/api/movies', { limit: '500' }),
-        ApiClient.getJson('/api/series', { limit: '500' }),
+        readWholeList('/api/channels', 'channels'),
+        readWholeList('/api/movies', 'movies'),
+        readWholeList('/api/series', 'series'),
         ApiClient.getJson('/api/client-me'),
         FavoritesService.loadFavorites(),
       ]);
       const loaded: Catalogue = {
-        channels: contentList(channels.channels, ZavoContent.channel),
-        movies: contentList(movies.movies, ZavoContent.movie),
-        series: contentList(series.series, ZavoContent.series),
+        channels: contentList(channels, ZavoContent.channel),
+        movies: contentList(movies, ZavoContent.movie),
+        series: contentList(series, ZavoContent.series),
         profile: ClientProfile.fromJson(account),
       };
       if (!stillShown()) return;

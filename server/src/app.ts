@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
 import { FileCache } from './media/file_cache.ts';
 import { MediaFolder } from './media/media_file.ts';
+import { pictureStoreFor } from './media/picture_store.ts';
 import { RelaySealer } from './media/relay_token.ts';
 import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
@@ -51,6 +52,8 @@ import {
   TRIES_PER_ADDRESS,
 } from './services/pairing.ts';
 import { PasswordHasher } from './services/passwords.ts';
+import { PictureFetcher, type PictureLog } from './services/picture_fetcher.ts';
+import { Pictures } from './services/pictures.ts';
 import { RateLimiter } from './services/rate_limiter.ts';
 import { Readiness } from './services/readiness.ts';
 import {
@@ -106,6 +109,8 @@ export interface AppServices {
   playlists: StreamPlaylists;
   /** Connections to relayed upstreams, each address checked before it is used. */
   upstream: UpstreamClient;
+  /** The catalogue's pictures, held by the service and fetched in the background. */
+  pictures: Pictures;
   health: HealthMonitor;
   /** Whether the start is over; until then every answer is 503. */
   readiness: Readiness;
@@ -117,11 +122,28 @@ export interface AppServices {
   pairings: Pairings;
 }
 
-function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boolean): AppServices {
+function createServices(
+  config: ServerConfig,
+  db: Db,
+  clock: Clock,
+  ready: boolean,
+  log: PictureLog,
+): AppServices {
   const sessions = new SessionManager(db, config, clock);
   const mediaFiles = new FileCache(MEDIA_CACHE_BYTES, MEDIA_CACHE_FILE_BYTES);
   const passwordHashes = new ConcurrencyGate(PASSWORD_HASHES);
   const upstream = new UpstreamClient(config.relayAllowedHosts);
+  const media = new MediaFolder(config.mediaDir);
+  const pictureStore = pictureStoreFor(config, db);
+  const readiness = new Readiness(ready);
+  const pictures = new Pictures(
+    db,
+    pictureStore,
+    new PictureFetcher(db, pictureStore, upstream, media, log, clock),
+    (error) => log.warn({ err: error }, 'picture fetching stopped until its next round'),
+    // Not before the database is migrated.
+    () => readiness.ready,
+  );
   const passwords = new PasswordHasher(passwordHashes);
   const signInLimits = new SignInLimits({
     perAddress: new RateLimiter(
@@ -146,7 +168,7 @@ function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boole
       clock,
     ),
   });
-  const catalogue = new CatalogueCache(db, config.publicUrl);
+  const catalogue = new CatalogueCache(db, config.publicUrl, pictures);
   return {
     clock,
     sessions,
@@ -167,12 +189,13 @@ function createServices(config: ServerConfig, db: Db, clock: Clock, ready: boole
     catalogue,
     guide: new GuideCache(db, clock),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
-    media: new MediaFolder(config.mediaDir),
+    media,
     mediaFiles,
     playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream, clock),
     upstream,
+    pictures,
     health: new HealthMonitor(db, config.healthToken),
-    readiness: new Readiness(ready),
+    readiness,
     positions: new WatchPositions(
       db,
       catalogue,
@@ -231,10 +254,18 @@ export async function buildApp(
 
   app.decorate('config', config);
   app.decorate('db', db);
-  const services = createServices(config, db, options.clock ?? systemClock, options.ready ?? true);
+  const services = createServices(
+    config,
+    db,
+    options.clock ?? systemClock,
+    options.ready ?? true,
+    app.log,
+  );
   app.decorate('services', services);
+  app.addHook('onReady', async () => services.pictures.start());
   app.addHook('onClose', async () => {
     services.health.close();
+    await services.pictures.close();
     await services.upstream.close();
   });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMMANDS } from '../src/admin/commands.ts';
 import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
+import { picturePath } from '../src/media/picture_address.ts';
 import { listGuideSources } from '../src/repositories/guide_sources.ts';
 import {
   createTestDatabase,
@@ -207,13 +208,13 @@ for (const dialect of DIALECTS) {
               id: expect.any(Number),
               name: "Canal 'Aberto'; DROP TABLE channels;--",
               category: 'TV Aberta',
-              logoUrl: '/media/images/channels/canal-aberto.png',
+              logoUrl: picturePath('logo', '/media/images/channels/canal-aberto.png'),
             },
             {
               id: expect.any(Number),
               name: 'Jornal',
               category: 'Notícias',
-              logoUrl: 'https://img.example/j.png',
+              logoUrl: picturePath('logo', 'https://img.example/j.png'),
             },
           ],
         });

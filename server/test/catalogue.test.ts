@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { createDatabase, type Db } from '../src/db/database.ts';
+import { picturePath } from '../src/media/picture_address.ts';
 import { addChannel, addEpisode, addMovie, addSeries } from '../src/repositories/catalogue.ts';
 import { CATALOGUE_LISTS, type CatalogueList } from '../src/schemas/catalogue.ts';
 import { createClient, setSubscription } from '../src/services/accounts.ts';
@@ -147,13 +148,13 @@ for (const dialect of DIALECTS) {
           id: expect.any(Number),
           name: 'Jornal 24h',
           category: 'Notícias',
-          logoUrl: '/media/images/channels/jornal-24h.png',
+          logoUrl: picturePath('logo', '/media/images/channels/jornal-24h.png'),
         },
         {
           id: expect.any(Number),
           name: "Robert'); DROP TABLE channels;--",
           category: 'Esportes',
-          logoUrl: 'https://cdn.example/logo.png',
+          logoUrl: picturePath('logo', 'https://cdn.example/logo.png'),
         },
         { id: expect.any(Number), name: 'Sem logo', category: 'Geral', logoUrl: null },
       ]);
@@ -167,7 +168,7 @@ for (const dialect of DIALECTS) {
           title: 'Rota de Fuga',
           description: 'Um motorista precisa atravessar a cidade.',
           category: 'Ação',
-          coverUrl: '/media/images/posters/rota-de-fuga.png',
+          coverUrl: picturePath('poster', '/media/images/posters/rota-de-fuga.png'),
           year: 2021,
           duration: 108,
         },
@@ -196,7 +197,7 @@ for (const dialect of DIALECTS) {
           title: 'Distrito Nove',
           description: 'Casos nada comuns.',
           category: 'Policial',
-          coverUrl: '/media/images/posters/distrito-9.png',
+          coverUrl: picturePath('poster', '/media/images/posters/distrito-9.png'),
           seasons: [
             {
               id: expect.any(Number),
@@ -276,7 +277,7 @@ for (const dialect of DIALECTS) {
         const answer = await get(address, { ...headers, host });
         expect(answer.status).toBe(200);
         const [first] = (JSON.parse(answer.body) as { channels: { logoUrl: string }[] }).channels;
-        expect(first?.logoUrl).toBe('/media/images/channels/jornal-24h.png');
+        expect(first?.logoUrl).toBe(picturePath('logo', '/media/images/channels/jornal-24h.png'));
       }
     });
 
@@ -391,7 +392,7 @@ describe.runIf(DIALECTS.includes('postgres'))('catalogue with PostgreSQL out of 
 });
 
 describe('public address of the pictures', () => {
-  test('with PUBLIC_URL, pictures stored as paths are answered on it, whatever the Host', async () => {
+  test('with PUBLIC_URL, pictures are named on it, whatever the Host', async () => {
     const server = await startTestServer('sqlite', { PUBLIC_URL: 'https://tv.example.com/' });
     try {
       const token = await signIn(server, 'publico@example.com');
@@ -414,9 +415,12 @@ describe('public address of the pictures', () => {
       const channels = JSON.parse((await get(`${server.url}/api/channels`, headers)).body);
       const movies = JSON.parse((await get(`${server.url}/api/movies`, headers)).body);
       expect(channels.channels[0].logoUrl).toBe(
-        'https://tv.example.com/media/images/channels/jornal-24h.png',
+        `https://tv.example.com${picturePath('logo', '/media/images/channels/jornal-24h.png')}`,
       );
-      expect(movies.movies[0].coverUrl).toBe('https://cdn.example/capa.png');
+      // A picture from elsewhere is held by the service too, and named on its address.
+      expect(movies.movies[0].coverUrl).toBe(
+        `https://tv.example.com${picturePath('poster', 'https://cdn.example/capa.png')}`,
+      );
     } finally {
       await server.close();
     }

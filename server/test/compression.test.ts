@@ -15,13 +15,18 @@ const DEMO = path.resolve(import.meta.dirname, '..', 'media', 'demo');
 /** Two demo folders (a live channel's loop, a short movie) and a long movie of 400 segments (names only). */
 function mediaFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'rodido-media-'));
-  for (const slug of ['canal-aberto', 'rota-de-fuga']) {
-    cpSync(path.join(DEMO, slug), path.join(dir, 'demo', slug), { recursive: true });
+  cpSync(path.join(DEMO, 'canal-aberto'), path.join(dir, 'demo', 'canal-aberto'), {
+    recursive: true,
+  });
+  for (const [folder, segments] of [
+    ['curta', 3],
+    ['longa', 400],
+  ] as const) {
+    mkdirSync(path.join(dir, folder));
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6'];
+    for (let n = 0; n < segments; n += 1) lines.push('#EXTINF:6.000000,', `seg_${n}.ts`);
+    writeFileSync(path.join(dir, folder, 'index.m3u8'), `${lines.join('\n')}\n`);
   }
-  mkdirSync(path.join(dir, 'longa'));
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6'];
-  for (let n = 0; n < 400; n += 1) lines.push('#EXTINF:6.000000,', `seg_${n}.ts`);
-  writeFileSync(path.join(dir, 'longa', 'index.m3u8'), `${lines.join('\n')}\n`);
   return dir;
 }
 
@@ -39,7 +44,7 @@ for (const dialect of DIALECTS) {
       server = await startTestServer(dialect, { MEDIA_DIR: media });
       const items = await addStreamItems(server, {
         live: { type: 'folder', location: 'demo/canal-aberto' },
-        movie: { type: 'folder', location: 'demo/rota-de-fuga' },
+        movie: { type: 'folder', location: 'curta' },
         series: { type: 'folder', location: 'demo/distrito-9-t1e1' },
       });
       const long = await addMovie(server.db, {

@@ -1,7 +1,16 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from '../src/seed/demo_catalogue.ts';
 import { seedDemoIfEmpty } from '../src/seed/demo_seed.ts';
 import { createClient } from '../src/services/accounts.ts';
 import { publishRelease } from '../src/services/releases.ts';
@@ -21,6 +30,9 @@ function modes(root: string): Record<string, string> {
   walk(root);
   return found;
 }
+
+// Each demo logo and poster is held in two sizes.
+const DEMO_PICTURES = DEMO_CHANNELS.length + DEMO_MOVIES.length + DEMO_SERIES.length;
 
 for (const dialect of DIALECTS) {
   describe(`files in the data folder (${dialect})`, () => {
@@ -47,16 +59,25 @@ for (const dialect of DIALECTS) {
           changelog: null,
           content: { file: apk },
         });
+        if (dialect === 'sqlite') {
+          // The server holds the seeded catalogue's pictures, fetched in the background.
+          const held = () =>
+            existsSync(path.join(dataDir, 'pictures')) &&
+            readdirSync(path.join(dataDir, 'pictures')).length === 2 * DEMO_PICTURES;
+          for (const giveUp = Date.now() + 30_000; !held() && Date.now() < giveUp; ) {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
       } finally {
         process.umask(umask);
       }
-    });
+    }, 60_000);
     afterAll(async () => {
       await server?.close();
       rmSync(outside, { recursive: true, force: true });
     });
 
-    test('the database, its journal, the signing key and the releases are for the owner only', () => {
+    test('the database, its journal, the signing key, the releases and the pictures are for the owner only', () => {
       const expected: Record<string, string> = {
         'jwt-secret': '600',
         releases: '700',
@@ -68,7 +89,11 @@ for (const dialect of DIALECTS) {
           'rodido.sqlite': '600',
           'rodido.sqlite-wal': '600',
           'rodido.sqlite-shm': '600',
+          pictures: '700',
         });
+        for (const file of readdirSync(path.join(dataDir, 'pictures'))) {
+          expected[`pictures/${file}`] = '600';
+        }
       }
       expect(modes(dataDir)).toEqual(expected);
       expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700');

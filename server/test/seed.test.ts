@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
+import { picturePath } from '../src/media/picture_address.ts';
 import { addChannel } from '../src/repositories/catalogue.ts';
 import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from '../src/seed/demo_catalogue.ts';
 import { seedDemoIfEmpty } from '../src/seed/demo_seed.ts';
@@ -108,7 +109,7 @@ for (const dialect of DIALECTS) {
           id: expect.any(Number),
           name: c.name,
           category: c.category,
-          logoUrl: `/media/images/channels/${c.slug}.png`,
+          logoUrl: picturePath('logo', `/media/images/channels/${c.slug}.png`),
         })),
       );
       const { movies } = (await get('/api/movies')) as { movies: unknown[] };
@@ -118,7 +119,7 @@ for (const dialect of DIALECTS) {
           title: m.title,
           description: m.description,
           category: m.category,
-          coverUrl: `/media/images/posters/${m.slug}.png`,
+          coverUrl: picturePath('poster', `/media/images/posters/${m.slug}.png`),
           year: m.year,
           duration: m.durationMinutes,
         })),
@@ -128,7 +129,7 @@ for (const dialect of DIALECTS) {
         DEMO_SERIES.map((s) =>
           expect.objectContaining({
             title: s.title,
-            coverUrl: `/media/images/posters/${s.slug}.png`,
+            coverUrl: picturePath('poster', `/media/images/posters/${s.slug}.png`),
             seasons: s.seasons.map((season) =>
               expect.objectContaining({
                 seasonNumber: season.seasonNumber,

@@ -172,7 +172,11 @@ for (const dialect of DIALECTS) {
       const before = await get(paths.live);
       expect(before.body.toString()).not.toContain('#EXT-X-ENDLIST');
       for (const uri of uriLines(before)) expect(uri).toMatch(/^\/api\/stream\/live\/\d+\/seg_/);
-      server.clock.advance(2100);
+      // One segment later the window has moved on by one.
+      const segmentSeconds = Number(
+        /#EXT-X-TARGETDURATION:(\d+)/.exec(before.body.toString())?.[1],
+      );
+      server.clock.advance(segmentSeconds * 1000 + 100);
       const after = await get(paths.live);
       expect(sequence(after)).toBeGreaterThan(sequence(before));
     });

@@ -1,6 +1,7 @@
 import { Heart, type LucideIcon } from 'lucide-react';
 import { memo, useState } from 'react';
 import { useTitleOnAir } from '../shared/guide/guide_store.ts';
+import { pictureSrcSet } from '../shared/models/picture_sources.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { useLongPress } from './use_long_press.ts';
 
@@ -24,6 +25,7 @@ export function CardPicture({ url, fallbackIcon: Icon }: CardPictureProps) {
     <img
       className="zavo-card-picture"
       src={url}
+      srcSet={pictureSrcSet(url)}
       alt=""
       loading="lazy"
       decoding="async"

@@ -42,9 +42,10 @@ export function TvFocusableTile({
   className,
   style,
 }: TvFocusableTileProps) {
-  // Each drawing is marked for the benchmarks, which count the tiles a press draws again.
+  // A drawing again is marked for the benchmarks, which count the tiles a
+  // press draws again (none but the two whose focus changes, at most).
   const drawn = useRef(false);
-  timingMark(drawn.current ? 'tv-tile-redraw' : 'tv-tile-mount');
+  if (drawn.current) timingMark('tv-tile-redraw');
   drawn.current = true;
   const actions = useRef<OkPressActions>({ onSelect, onLongPress });
   actions.current = { onSelect, onLongPress };

@@ -110,11 +110,16 @@ export function TvLivePage({
     else if (channel) preview.schedule(channel);
   }, [shellOnTop, preview]);
 
-  // A channel reached by zapping in the player is watched as one chosen here.
+  // Channels are recorded as watched one after another (each write reads the
+  // history first), a channel reached by zapping in the player as one chosen here.
+  const recordings = useRef(Promise.resolve());
   const recordWatched = useCallback(
-    async (channel: ZavoContent) => {
-      await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
-      await loadHistory();
+    (channel: ZavoContent) => {
+      recordings.current = recordings.current.then(async () => {
+        await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
+        await loadHistory();
+      });
+      return recordings.current;
     },
     [loadHistory],
   );
@@ -127,15 +132,16 @@ export function TvLivePage({
       const releaseStream = channel.streamUrl ? streamStore.hold(channel.streamUrl) : () => {};
       try {
         preview.stop();
-        await HistoryService.addToHistory(channel.favoriteKey).catch(() => {});
-        await loadHistory();
-        if (!stillShown()) return;
+        // Recorded while the player opens: the store's write would hold the
+        // first frame back by as long as it takes on a slow box.
+        const recorded = recordWatched(channel);
         // The player changes channels through the grid's list as it is now.
         await onPlay(channel.streamUrl, channel.title, {
           channels: filtered,
           index: Math.max(0, filtered.indexOf(channel)),
           onChannelChange: recordWatched,
         });
+        await recorded;
         const again = preview.state.channel;
         if (stillShown() && again) preview.schedule(again);
       } finally {

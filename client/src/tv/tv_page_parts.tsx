@@ -1,6 +1,7 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { useTitleOnAir } from '../shared/guide/guide_store.ts';
+import { pictureSrcSet } from '../shared/models/picture_sources.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import type { PlayContent } from '../shared/player/play_content.ts';
 import { useBottomMessage } from '../shared/widgets/bottom_message.tsx';
@@ -62,25 +63,34 @@ export function useStableActions<T extends { [K in keyof T]: (...args: never[]) 
   return stable;
 }
 
+// Longer than a held key's pace, so a pane waits for the focus to rest.
+const REST_MS = 150;
+
 /**
- * State whose changes are drawn once the frame after them is out, the last
- * of several within a frame winning: a pane that follows the focus, so the
- * frame that shows the new focus does not wait for it.
+ * State whose changes are drawn once the frame after them is out and no newer
+ * one has come for a moment, the last one winning: a pane that follows the
+ * focus draws once the focus rests, not at every tile a held key passes, and
+ * the frame that shows the new focus never waits for it.
  */
 export function useStateAfterFrame<T>(initial: T | (() => T)): [T, (value: T) => void] {
   const [value, setValue] = useState(initial);
-  const pending = useRef<{ value: T } | undefined>(undefined);
+  const pending = useRef<{ value: T; at: number } | undefined>(undefined);
   const setAfterFrame = useCallback((next: T) => {
     const scheduled = pending.current !== undefined;
-    pending.current = { value: next };
+    pending.current = { value: next, at: performance.now() };
     if (scheduled) return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const latest = pending.current;
-        pending.current = undefined;
-        if (latest) setValue(latest.value);
-      }),
-    );
+    const settle = () => {
+      const latest = pending.current;
+      if (!latest) return;
+      const wait = latest.at + REST_MS - performance.now();
+      if (wait > 0) {
+        setTimeout(settle, wait);
+        return;
+      }
+      pending.current = undefined;
+      setValue(latest.value);
+    };
+    requestAnimationFrame(() => setTimeout(settle));
   }, []);
   return [value, setAfterFrame];
 }
@@ -107,7 +117,10 @@ export function ItemPicture({
     <img
       className="tv-picture"
       src={url}
+      srcSet={pictureSrcSet(url)}
       alt=""
+      // Fetched once near the screen: a hidden page's pictures wait for it to show.
+      loading="lazy"
       decoding="async"
       draggable={false}
       onError={() => setFailed(url)}

@@ -1,7 +1,11 @@
 import { Film, House, LogOut, type LucideIcon, Tv, TvMinimalPlay, UserRound } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
-import { useIsTopScreen, useNavigator } from '../shared/navigation/navigation_provider.tsx';
+import {
+  useIsTopScreen,
+  useNavigator,
+  useRootBack,
+} from '../shared/navigation/navigation_provider.tsx';
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
 import { askZavoQuestion } from '../shared/widgets/zavo_dialog.tsx';
@@ -128,6 +132,26 @@ function MenuEntry({
 }
 
 /**
+ * False until the shell's first frame is out. The pages not shown are built
+ * then: a slow box draws the shell without them sooner (their grids, their
+ * pictures), and from then on every page lives as long as the shell.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setAfter(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
+/**
  * The TV's signed-in screen: the side menu, which shows the section its focus
  * is on, and the five pages, built once and kept alive (a hidden page keeps
  * its state and its timers, the live page's preview included).
@@ -155,6 +179,8 @@ export function TvAppShell({
     },
     [onToggleFavorite],
   );
+
+  const allPagesBuilt = useAfterFirstFrame();
 
   // The caret the sign-in form left behind would make every focus change
   // work out editing positions; a remote selects no text.
@@ -220,11 +246,13 @@ export function TvAppShell({
     direction === 'left' ? menuKey(section) : `tv-page-${section}`;
 
   // Back from a page goes to its section's menu entry; in the menu it stays.
+  // The browser's Back (a box's remote may send it) does the same.
   const onBack = () => {
     const current = currentTvFocusKey();
     if (current === undefined || !MENU_KEYS.includes(current)) focusTvKey(menuKey(section));
     return true;
   };
+  useRootBack(onBack);
 
   return (
     <TvFocusRoot
@@ -269,7 +297,7 @@ export function TvAppShell({
             role="region"
             aria-label={MENU[kind].label}
           >
-            {pages[kind]}
+            {(allPagesBuilt || section === kind) && pages[kind]}
           </TvFocusGroup>
         ))}
       </TvFocusGroup>

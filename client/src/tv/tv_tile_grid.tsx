@@ -105,18 +105,26 @@ function observeShownOffset<T extends Element>(
 }
 
 /**
- * Scrolls item `index` into view, room for the focus glow included; reads
- * the virtualiser's own account of the list rather than the element, as a
- * read of the element's scroll sizes would force a layout at every press.
+ * Scrolls item `index` into view, room for the focus glow included, by
+ * writing the list's scroll offset: the virtualiser's own account of the list
+ * gives every size. Its `scrollToIndex` would read the element's scroll sizes
+ * (a forced layout) at the press and again at each frame until the scroll
+ * settles, which on a slow box made a held key trail.
  */
 function revealItem<T extends Element>(virtualizer: Virtualizer<T, Element>, index: number): void {
   const item = virtualizer.measurementsCache[index];
+  const element = virtualizer.scrollElement;
+  const horizontal = virtualizer.options.horizontal;
   const offset = virtualizer.scrollOffset ?? 0;
-  const size = virtualizer.options.horizontal
-    ? virtualizer.scrollRect?.width
-    : virtualizer.scrollRect?.height;
-  if (item && size && item.start - EDGE >= offset && item.end + EDGE <= offset + size) return;
-  virtualizer.scrollToIndex(index, { align: 'auto' });
+  const size = horizontal ? virtualizer.scrollRect?.width : virtualizer.scrollRect?.height;
+  if (!item || !size || !element) return;
+  let target: number;
+  if (item.start - EDGE < offset) target = item.start - EDGE;
+  else if (item.end + EDGE > offset + size) target = item.end + EDGE - size;
+  else return;
+  target = Math.max(0, Math.min(target, virtualizer.getTotalSize() - size));
+  if (horizontal) element.scrollLeft = target;
+  else element.scrollTop = target;
 }
 
 // Until a list is first shown, it lays out for a box of the TV screen's size.
@@ -194,6 +202,47 @@ export interface TvTileGridProps extends Omit<ListFocus, 'columns'> {
   className?: string;
 }
 
+interface GridRowProps {
+  /** The index of the row's first tile. */
+  first: number;
+  top: number;
+  height: number;
+  columns: number;
+  count: number;
+  gap: number;
+  renderTile: RenderTile;
+  navigation: TileNavigation;
+}
+
+/**
+ * One row of a grid. A scroll draws the grid again for the rows that come
+ * and go; the rows that stay are not drawn again, so a press costs the same
+ * however many tiles are on screen.
+ */
+const GridRow = memo(function GridRow({
+  first,
+  top,
+  height,
+  columns,
+  count,
+  gap,
+  renderTile,
+  navigation,
+}: GridRowProps) {
+  const cells = [];
+  for (let index = first; index < Math.min(first + columns, count); index++) {
+    cells.push(renderTile(index, navigation));
+  }
+  return (
+    <div
+      className="tv-grid-row"
+      style={{ top, height, gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: gap }}
+    >
+      {cells}
+    </div>
+  );
+});
+
 /** How many tiles of at least `minTileWidth` fit in `width`, from 1 to `most`. */
 export function columnsFor(width: number, minTileWidth: number, gap: number, most: number): number {
   return Math.max(1, Math.min(most, Math.floor((width + gap) / (minTileWidth + gap))));
@@ -270,29 +319,44 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
     >
       {group.scope(
         <div className="tv-grid-body" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells = [];
-            for (let index = first; index < Math.min(first + columns, count); index++) {
-              cells.push(renderTile(index, navigation));
-            }
-            return (
-              <div
-                key={row.key}
-                className="tv-grid-row"
-                style={{
-                  top: row.start,
-                  height: tileHeight,
-                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                  columnGap: gap,
-                }}
-              >
-                {cells}
-              </div>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((row) => (
+            <GridRow
+              key={row.key}
+              first={row.index * columns}
+              top={row.start}
+              height={tileHeight}
+              columns={columns}
+              count={count}
+              gap={gap}
+              renderTile={renderTile}
+              navigation={navigation}
+            />
+          ))}
         </div>,
       )}
+    </div>
+  );
+});
+
+/** One tile of a row; as with a grid's rows, the ones that stay are not drawn again. */
+const RowCell = memo(function RowCell({
+  index,
+  left,
+  width,
+  height,
+  renderTile,
+  navigation,
+}: {
+  index: number;
+  left: number;
+  width: number;
+  height: number;
+  renderTile: RenderTile;
+  navigation: TileNavigation;
+}) {
+  return (
+    <div className="tv-row-cell" style={{ left, width, height }}>
+      {renderTile(index, navigation)}
     </div>
   );
 });
@@ -345,13 +409,15 @@ export const TvTileRow = memo(function TvTileRow(props: TvTileRowProps) {
       {group.scope(
         <div className="tv-row-body" style={{ width: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <div
+            <RowCell
               key={item.key}
-              className="tv-row-cell"
-              style={{ left: item.start, width: tileWidths[item.index], height: tileHeight }}
-            >
-              {renderTile(item.index, navigation)}
-            </div>
+              index={item.index}
+              left={item.start}
+              width={tileWidths[item.index] ?? 0}
+              height={tileHeight}
+              renderTile={renderTile}
+              navigation={navigation}
+            />
           ))}
         </div>,
       )}

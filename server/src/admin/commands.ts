@@ -3,6 +3,7 @@ import { CATALOGUE_COMMANDS } from './catalogue_commands.ts';
 import type { Command } from './command.ts';
 import { GUIDE_COMMANDS } from './guide_commands.ts';
 import { IMPORT_COMMANDS } from './import_commands.ts';
+import { PICTURE_COMMANDS } from './picture_commands.ts';
 import { RELEASE_COMMANDS } from './release_commands.ts';
 
 /**
@@ -15,5 +16,6 @@ export const COMMANDS: Command[] = [
   ...CATALOGUE_COMMANDS,
   ...IMPORT_COMMANDS,
   ...GUIDE_COMMANDS,
+  ...PICTURE_COMMANDS,
   ...RELEASE_COMMANDS,
 ];

@@ -22,3 +22,8 @@ export function withIdColumn<T extends string>(
         col.primaryKey().autoIncrement(),
       );
 }
+
+/** The column type of raw bytes. */
+export function bytesColumnType(db: Kysely<unknown>): 'bytea' | 'blob' {
+  return isPostgres(db) ? 'bytea' : 'blob';
+}

@@ -27,6 +27,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
+  pictures: PictureTable;
+  picture_files: PictureFileTable;
   guide_sources: GuideSourceTable;
   guide_state: GuideStateTable;
   programmes: ProgrammeTable;
@@ -203,6 +205,35 @@ export interface AttemptWindowTable {
   key: string;
   attempts: number;
   ends_at: string;
+}
+
+/** A picture the catalogue names, held by the service; `key` names it in its address. */
+export interface PictureTable {
+  key: string;
+  /** "logo" or "poster": the sizes it is made in. */
+  kind: string;
+  /** The operator's address: http(s), or a path under /media/images. */
+  source: string;
+  /** "pending" until first fetched, then "ready", or "failed" while it never was. */
+  status: string;
+  /** Of the stored bytes; the answers' entity tag. */
+  digest: string | null;
+  fetched_at: string | null;
+  /** Failed fetches in a row; spaces out the next tries. */
+  failures: number;
+  retry_at: string | null;
+  /** A process fetching the picture holds it until then. */
+  claimed_until: string | null;
+  /** Why the last fetch failed. */
+  error: string | null;
+}
+
+/** A picture's converted bytes at one density, on PostgreSQL (SQLite keeps them in DATA_DIR). */
+export interface PictureFileTable {
+  key: string;
+  /** "1x" or "2x". */
+  density: string;
+  bytes: Uint8Array;
 }
 
 /** A guide address named by an imported playlist's header, fetched by the guide refresh. */

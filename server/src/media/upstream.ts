@@ -18,6 +18,8 @@ export interface UpstreamLimits {
   /** Longest silence within a body before the upstream counts as stalled. */
   idleMs: number;
   maxPlaylistBytes: number;
+  /** A picture's whole body. */
+  maxPictureBytes: number;
   /** Redirects followed, each checked as the first address was. */
   maxRedirects: number;
 }
@@ -26,6 +28,7 @@ export const UPSTREAM_LIMITS: UpstreamLimits = {
   timeoutMs: 10_000,
   idleMs: 10_000,
   maxPlaylistBytes: 1024 * 1024,
+  maxPictureBytes: 5 * 1024 * 1024,
   maxRedirects: 5,
 };
 
@@ -82,6 +85,32 @@ function normalHost(host: string): string {
   return host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
 }
 
+/** The whole body, refused as soon as it passes `maxBytes`. */
+async function readWhole(
+  answer: Dispatcher.ResponseData,
+  maxBytes: number,
+  what: string,
+): Promise<Buffer> {
+  const declared = Number(headerText(answer.headers['content-length']));
+  if (declared > maxBytes) {
+    discard(answer.body);
+    throw new UpstreamError(`${what} too large`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      size += chunk.byteLength;
+      if (size > maxBytes) throw new UpstreamError(`${what} too large`);
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    discard(answer.body);
+    throw error instanceof UpstreamError ? error : new UpstreamError(`${what} cut off`);
+  }
+  return Buffer.concat(chunks);
+}
+
 export interface UpstreamPlaylist {
   text: string;
   /** Where the playlist was finally found: its relative URIs resolve against this. */
@@ -130,23 +159,31 @@ export class UpstreamClient {
       discard(answer.body);
       throw new UpstreamError(`upstream answered ${answer.statusCode} ${type}`);
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        size += chunk.byteLength;
-        if (size > this.limits.maxPlaylistBytes) throw new UpstreamError('playlist too large');
-        chunks.push(chunk);
-      }
-    } catch (error) {
-      discard(answer.body);
-      throw error instanceof UpstreamError ? error : new UpstreamError('playlist cut off');
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
+    const body = await readWhole(answer, this.limits.maxPlaylistBytes, 'playlist');
+    const text = body.toString('utf8');
     if (!text.replace(/^\uFEFF/, '').startsWith('#EXTM3U')) {
       throw new UpstreamError('not a playlist');
     }
     return { text, url: found };
+  }
+
+  /**
+   * A picture's bytes, within the time limit in all. Its content type is not
+   * trusted either way: the caller tells a picture from its bytes.
+   */
+  async fetchPicture(url: string): Promise<Buffer> {
+    const signal = AbortSignal.timeout(this.limits.timeoutMs);
+    try {
+      const { answer } = await this.#open(url, { accept: 'image/*' }, signal);
+      if (answer.statusCode !== 200) {
+        discard(answer.body);
+        throw new UpstreamError(`upstream answered ${answer.statusCode}`);
+      }
+      return await readWhole(answer, this.limits.maxPictureBytes, 'picture');
+    } catch (error) {
+      if (signal.aborted) throw new UpstreamError('upstream too slow');
+      throw error;
+    }
   }
 
   /**

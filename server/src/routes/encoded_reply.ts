@@ -10,7 +10,7 @@ import { replyWithBuffer } from './ranged_reply.ts';
 const NEGOTIATED = [...CONTENT_ENCODINGS, 'identity'] as const;
 
 /** If-None-Match holds this entity tag (weak comparison, as HTTP asks for this header). */
-function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch === undefined) return false;
   if (ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);

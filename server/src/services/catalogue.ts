@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { picturePath } from '../media/picture_address.ts';
+import type { PictureKind } from '../media/picture_image.ts';
 import {
   catalogueVersion,
   listChannels,
@@ -22,14 +24,23 @@ export interface CataloguePage {
 }
 
 /**
- * Pictures stored as paths on this server are answered on the configured
- * public address, or as the paths themselves, which a page served by this
- * server loads from its own origin. Never from the request: its Host header is
- * the sender's to choose.
+ * The catalogue names the pictures the service holds, on the configured
+ * public address, or as paths, which a page served by this server loads from
+ * its own origin. Never from the request: its Host header is the sender's to
+ * choose.
  */
-export function publicImageUrl(publicUrl: string | undefined, url: string | null): string | null {
-  if (url === null || !publicUrl || !url.startsWith('/') || url.startsWith('//')) return url;
-  return `${publicUrl}${url}`;
+export function publicImageUrl(publicUrl: string | undefined, path: string | null): string | null {
+  return path === null || !publicUrl ? path : `${publicUrl}${path}`;
+}
+
+/** Where the pictures a list answer names come from. */
+export interface NamedPictures {
+  register(list: { kind: PictureKind; source: string }[]): Promise<void>;
+}
+
+interface Rendered {
+  answer: CatalogueAnswer<CatalogueList>;
+  pictures: { kind: PictureKind; source: string }[];
 }
 
 async function render(
@@ -37,25 +48,33 @@ async function render(
   list: CatalogueList,
   page: Page,
   publicUrl: string | undefined,
-): Promise<CatalogueAnswer<CatalogueList>> {
+): Promise<Rendered> {
+  const pictures: { kind: PictureKind; source: string }[] = [];
+  const named = (kind: PictureKind, source: string | null) => {
+    if (source !== null) pictures.push({ kind, source });
+    return publicImageUrl(publicUrl, picturePath(kind, source));
+  };
   switch (list) {
     case 'channels': {
       const channels = await listChannels(db, page);
-      return {
-        channels: channels.map((c) => ({ ...c, logoUrl: publicImageUrl(publicUrl, c.logoUrl) })),
+      const answer = {
+        channels: channels.map((c) => ({ ...c, logoUrl: named('logo', c.logoUrl) })),
       };
+      return { answer, pictures };
     }
     case 'movies': {
       const movies = await listMovies(db, page);
-      return {
-        movies: movies.map((m) => ({ ...m, coverUrl: publicImageUrl(publicUrl, m.coverUrl) })),
+      const answer = {
+        movies: movies.map((m) => ({ ...m, coverUrl: named('poster', m.coverUrl) })),
       };
+      return { answer, pictures };
     }
     case 'series': {
       const series = await listSeries(db, page);
-      return {
-        series: series.map((s) => ({ ...s, coverUrl: publicImageUrl(publicUrl, s.coverUrl) })),
+      const answer = {
+        series: series.map((s) => ({ ...s, coverUrl: named('poster', s.coverUrl) })),
       };
+      return { answer, pictures };
     }
   }
 }
@@ -111,8 +130,9 @@ export class CatalogueCache {
 
   constructor(
     private readonly db: Db,
-    /** Where pictures stored as paths are served, when not from the answer's own origin. */
+    /** Where the pictures are served, when not from the answer's own origin. */
     private readonly publicUrl: string | undefined,
+    private readonly pictures: NamedPictures,
     maxPages = 64,
   ) {
     this.#version = new SharedVersion(() => catalogueVersion(db));
@@ -133,8 +153,11 @@ export class CatalogueCache {
   }
 
   async #build(list: CatalogueList, page: Page): Promise<CataloguePage> {
+    const { answer, pictures } = await render(this.db, list, page, this.publicUrl);
+    // Known before any client sees their addresses, so the first request for one finds it.
+    await this.pictures.register(pictures);
     // Bytes, not a string: sending a string would encode it anew on every request.
-    const bytes = Buffer.from(JSON.stringify(await render(this.db, list, page, this.publicUrl)));
+    const bytes = Buffer.from(JSON.stringify(answer));
     const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 32);
     return { body: new EncodedBody(bytes), digest };
   }

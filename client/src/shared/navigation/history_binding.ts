@@ -3,6 +3,11 @@ const DEPTH_KEY = 'rodidoDepth';
 export interface HistoryBinding {
   /** The stack now holds `depth` screens above the root. */
   setDepth(depth: number): void;
+  /**
+   * While `onBack` is given, one more history entry lies above the stack's,
+   * so the browser's Back at the root calls it instead of leaving the page.
+   */
+  setRootBack(onBack: (() => void) | undefined): void;
   dispose(): void;
 }
 
@@ -26,6 +31,9 @@ function depthOf(state: unknown): number | undefined {
  */
 export function bindHistory(win: Window, onBrowserBack: (depth: number) => void): HistoryBinding {
   const { history } = win;
+  let stackDepth = 0;
+  let rootBack: (() => void) | undefined;
+  // History entries wanted: one per screen above the root, and the root's own Back.
   let target = 0;
   let current = depthOf(history.state) ?? 0;
   if (depthOf(history.state) === undefined) history.replaceState({ [DEPTH_KEY]: 0 }, '');
@@ -47,8 +55,15 @@ export function bindHistory(win: Window, onBrowserBack: (depth: number) => void)
     traversing = false;
     current = depthOf(event.state) ?? 0;
     if (!ours && current < target) {
-      target = current;
-      onBrowserBack(current);
+      const guarded = rootBack !== undefined ? 1 : 0;
+      const depth = Math.max(0, current - guarded);
+      if (depth < stackDepth) {
+        stackDepth = depth;
+        onBrowserBack(depth);
+      }
+      // Back at the root: the screen takes it, and its entry comes back below.
+      if (current < guarded) rootBack?.();
+      target = stackDepth + guarded;
     }
     sync();
   }
@@ -57,7 +72,13 @@ export function bindHistory(win: Window, onBrowserBack: (depth: number) => void)
   sync();
   return {
     setDepth(depth) {
-      target = depth;
+      stackDepth = depth;
+      target = depth + (rootBack !== undefined ? 1 : 0);
+      sync();
+    },
+    setRootBack(onBack) {
+      rootBack = onBack;
+      target = stackDepth + (onBack !== undefined ? 1 : 0);
       sync();
     },
     dispose() {

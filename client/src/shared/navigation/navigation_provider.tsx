@@ -25,6 +25,7 @@ export interface Navigator {
 
 const ScreenContext = createContext<Navigator | undefined>(undefined);
 const TopScreenContext = createContext(true);
+const RootBackContext = createContext<(onBack: (() => void) | undefined) => void>(() => {});
 
 let nextEntryId = 1;
 
@@ -80,8 +81,15 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     for (const entry of change.dropped) entry.settle();
   }, []);
 
+  const rootBack = useRef<(() => void) | undefined>(undefined);
+  const setRootBack = useCallback((onBack: (() => void) | undefined) => {
+    rootBack.current = onBack;
+    binding.current?.setRootBack(onBack);
+  }, []);
+
   useEffect(() => {
     const bound = bindHistory(window, (depth) => dispatch({ type: 'truncate', depth }));
+    bound.setRootBack(rootBack.current);
     bound.setDepth(entriesRef.current.length - 1);
     binding.current = bound;
     return () => {
@@ -103,15 +111,19 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [dispatch]);
 
-  return entries.map((entry, index) => (
-    <Screen
-      key={entry.id}
-      entry={entry}
-      hidden={isCovered(entries, index)}
-      top={index === entries.length - 1}
-      dispatch={dispatch}
-    />
-  ));
+  return (
+    <RootBackContext value={setRootBack}>
+      {entries.map((entry, index) => (
+        <Screen
+          key={entry.id}
+          entry={entry}
+          hidden={isCovered(entries, index)}
+          top={index === entries.length - 1}
+          dispatch={dispatch}
+        />
+      ))}
+    </RootBackContext>
+  );
 }
 
 interface ScreenProps {
@@ -134,6 +146,21 @@ function Screen({ entry, hidden, top, dispatch }: ScreenProps) {
       </ScreenContext>
     </div>
   );
+}
+
+/**
+ * While the caller is mounted, the browser's Back at the stack's root calls
+ * `onBack` instead of leaving the page (a TV's shell, which has no way out by
+ * Back). The latest `onBack` is called.
+ */
+export function useRootBack(onBack: () => void): void {
+  const setRootBack = use(RootBackContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    setRootBack(() => latest.current());
+    return () => setRootBack(undefined);
+  }, [setRootBack]);
 }
 
 export function useNavigator(): Navigator {

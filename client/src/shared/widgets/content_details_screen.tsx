@@ -1,5 +1,6 @@
 import { Check, CirclePlay, Film, Heart, Play } from 'lucide-react';
 import { useMemo, useState, useSyncExternalStore } from 'react';
+import { pictureSrcSet } from '../models/picture_sources.ts';
 import { episodeLabel, type SeriesProgress, seriesProgress } from '../models/resume_rules.ts';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
@@ -201,6 +202,7 @@ function PosterWidget({ item, width }: { item: ZavoContent; width: number }) {
       className="zavo-details-poster"
       style={{ width }}
       src={item.imageUrl}
+      srcSet={pictureSrcSet(item.imageUrl)}
       alt={item.title}
       onError={() => setFailed(true)}
     />

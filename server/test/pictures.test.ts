@@ -1,0 +1,312 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createDatabase, type Db } from '../src/db/database.ts';
+import { pictureKey, picturePath } from '../src/media/picture_address.ts';
+import type { PictureKind } from '../src/media/picture_image.ts';
+import { addChannel, addMovie } from '../src/repositories/catalogue.ts';
+import { DEMO_CHANNELS, DEMO_MOVIES } from '../src/seed/demo_catalogue.ts';
+import {
+  demoPng,
+  type HostedAnswer,
+  type PictureHost,
+  startPictureHost,
+} from './support/picture_host.ts';
+import { bearer, rawGet } from './support/raw_http.ts';
+import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import {
+  createTestDatabase,
+  DIALECTS,
+  SEEN_WITHIN_MS,
+  type TestDatabase,
+} from './support/test_server.ts';
+import { signInViewers } from './support/viewers.ts';
+
+const CLI = path.resolve(import.meta.dirname, '../src/admin/cli.ts');
+const folder = { type: 'folder' as const, location: 'demo/canal-aberto' };
+
+/** Width and height of a WebP file, from its first chunk (lossy, lossless or extended). */
+function webpSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+  expect(bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
+  const chunk = bytes.subarray(12, 16).toString('latin1');
+  if (chunk === 'VP8X') {
+    return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
+  }
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+}
+
+const at2x = (address: string) => address.replace(/\.webp$/, '@2x.webp');
+
+for (const dialect of DIALECTS) {
+  describe(`pictures held by the service (${dialect})`, () => {
+    let database: TestDatabase;
+    let host: PictureHost;
+    let server: ServerProcess;
+    let db: Db;
+    let token: string;
+    const get = (address: string, headers: Record<string, string> = {}) =>
+      rawGet(server.url, address, headers);
+    const channelLogos = async (): Promise<Map<string, string | null>> => {
+      const answer = await get('/api/channels', bearer(token));
+      const { channels } = JSON.parse(answer.body.toString()) as {
+        channels: { name: string; logoUrl: string | null }[];
+      };
+      return new Map(channels.map((c) => [c.name, c.logoUrl]));
+    };
+    /** The channel's picture address, once the server's catalogue names it. */
+    const logoOf = async (name: string): Promise<string> => {
+      await expect
+        .poll(async () => (await channelLogos()).get(name), { timeout: SEEN_WITHIN_MS })
+        .toBeTypeOf('string');
+      return (await channelLogos()).get(name) ?? '';
+    };
+    const admin = (...args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', CLI, ...args],
+          {
+            env: { ...process.env, ...database.env, RELAY_ALLOWED_HOSTS: '127.0.0.1' },
+            timeout: 60_000,
+          },
+          (error, stdout, stderr) =>
+            resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+        );
+      });
+
+    beforeAll(async () => {
+      host = await startPictureHost();
+      database = await createTestDatabase(dialect);
+      // The picture host is on loopback, as an operator's own network is: named to be allowed.
+      server = await startServerProcess({
+        ...database.env,
+        RELAY_ALLOWED_HOSTS: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+      });
+      db = createDatabase({
+        databaseUrl: database.env.DATABASE_URL,
+        dataDir: database.env.DATA_DIR ?? '',
+      });
+      [token = ''] = await signInViewers({ url: server.url, db }, { status: 'active' });
+    });
+    afterAll(async () => {
+      await server?.stop('SIGTERM');
+      await db?.destroy();
+      await host?.close();
+      await database?.drop();
+    });
+
+    test('the demo logos and posters are served as WebP at their drawn size and twice it', async () => {
+      const logos = await channelLogos();
+      const cases: { address: string; kind: PictureKind; width: number; height: number }[] = [
+        ...DEMO_CHANNELS.map((c) => ({
+          address: picturePath('logo', `/media/images/channels/${c.slug}.png`) ?? '',
+          kind: 'logo' as const,
+          width: 256,
+          height: 256,
+        })),
+        ...DEMO_MOVIES.map((m) => ({
+          address: picturePath('poster', `/media/images/posters/${m.slug}.png`) ?? '',
+          kind: 'poster' as const,
+          width: 240,
+          height: 360,
+        })),
+      ];
+      expect([...logos.values()]).toEqual(
+        cases.filter((c) => c.kind === 'logo').map((c) => c.address),
+      );
+      for (const { address, width, height } of cases) {
+        const oneX = await get(address);
+        expect(oneX.status, address).toBe(200);
+        expect(oneX.headers['content-type']).toBe('image/webp');
+        expect(webpSize(oneX.body)).toEqual({ width, height });
+        const twoX = await get(at2x(address));
+        expect(webpSize(twoX.body)).toEqual({ width: width * 2, height: height * 2 });
+      }
+    });
+
+    test('a logo on a picture host is fetched once for many viewers, kept and revalidated', async () => {
+      host.serve('/logo.png', { body: demoPng('logo') });
+      await addChannel(db, {
+        name: 'Canal com logo',
+        category: 'Geral',
+        logoUrl: `${host.url}/logo.png`,
+        source: folder,
+      });
+      const address = await logoOf('Canal com logo');
+      expect(address).toBe(picturePath('logo', `${host.url}/logo.png`));
+
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, n) => get(n % 2 ? at2x(address) : address)),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toBe('image/webp');
+        expect(answer.headers['cache-control']).toBe('public, max-age=604800');
+      }
+      expect(host.requests('/logo.png')).toBe(1);
+
+      const [first] = answers;
+      const etag = first?.headers.etag ?? '';
+      expect(etag).toMatch(/^"[^"]+-1x"$/);
+      const again = await get(address, { 'if-none-match': etag });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+      expect((await get(at2x(address), { 'if-none-match': etag })).status).toBe(200);
+
+      const key = pictureKey('logo', `${host.url}/logo.png`);
+      if (dialect === 'postgres') {
+        // Kept in the database, which every machine on it shares.
+        const rows = await db
+          .selectFrom('picture_files')
+          .select('density')
+          .where('key', '=', key)
+          .execute();
+        expect(rows.map((r) => r.density).sort()).toEqual(['1x', '2x']);
+      } else {
+        const dir = path.join(database.env.DATA_DIR ?? '', 'pictures');
+        const files = readdirSync(dir).filter((f) => f.startsWith(key));
+        expect(files.sort()).toEqual([`${key}.webp`, `${key}@2x.webp`]);
+        for (const file of files) {
+          expect((statSync(path.join(dir, file)).mode & 0o777).toString(8)).toBe('600');
+        }
+      }
+    });
+
+    test.runIf(dialect === 'postgres')(
+      'another server on the same database serves the picture without fetching it again',
+      async () => {
+        const other = await startServerProcess({
+          ...database.env,
+          RELAY_ALLOWED_HOSTS: '127.0.0.1',
+        });
+        try {
+          const address = picturePath('logo', `${host.url}/logo.png`) ?? '';
+          const answer = await rawGet(other.url, address);
+          expect(answer.status).toBe(200);
+          expect(host.requests('/logo.png')).toBe(1);
+        } finally {
+          await other.stop('SIGTERM');
+        }
+      },
+    );
+
+    test('a picture that cannot be had leaves the fallback, a log line, and is tried again later', async () => {
+      const png = demoPng('logo');
+      const bad: Record<string, { answer: HostedAnswer; reason: RegExp }> = {
+        '/page.png': {
+          answer: { body: Buffer.from('<!doctype html><p>not a picture</p>') },
+          reason: /not a picture/,
+        },
+        '/huge.png': {
+          answer: { body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]) },
+          reason: /too large/,
+        },
+        '/cut.png': { answer: { body: png.subarray(0, png.length / 2) }, reason: /unreadable/ },
+        // The host is allowed by its address; the name it sends the fetch to is not.
+        '/inner.png': {
+          answer: { redirect: `http://localhost:${new URL(host.url).port}/logo.png` },
+          reason: /refused address/,
+        },
+        '/slow.png': { answer: { stall: true, body: png }, reason: /too slow/ },
+        '/broken.png': { answer: { status: 500, body: png }, reason: /answered 500/ },
+        '/missing.png': { answer: { status: 404 }, reason: /answered 404/ },
+      };
+      for (const [where, { answer }] of Object.entries(bad)) {
+        host.serve(where, answer);
+        await addChannel(db, {
+          name: `Canal ${where}`,
+          category: 'Geral',
+          logoUrl: `${host.url}${where}`,
+          source: folder,
+        });
+      }
+      const addresses = await Promise.all(
+        Object.keys(bad).map((where) => logoOf(`Canal ${where}`)),
+      );
+      const answers = await Promise.all(addresses.map((address) => get(address)));
+      for (const answer of answers) {
+        expect(answer.status).toBe(404);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(JSON.parse(answer.body.toString())).toEqual({ error: expect.any(String) });
+      }
+      // One line each, with its reason (the log is written a moment after the answer).
+      const logged = (where: string) =>
+        server
+          .output()
+          .split('\n')
+          .find((line) => line.includes('picture not fetched') && line.includes(where));
+      for (const [where, { reason }] of Object.entries(bad)) {
+        await expect.poll(() => logged(where), { timeout: SEEN_WITHIN_MS }).toMatch(reason);
+      }
+      // Nothing else broke: the catalogue and the other pictures still answer.
+      expect((await get('/api/channels', bearer(token))).status).toBe(200);
+      const demoLogo = picturePath('logo', `/media/images/channels/${DEMO_CHANNELS[0]?.slug}.png`);
+      expect((await get(demoLogo ?? '')).status).toBe(200);
+
+      // Asked again at once, it is not fetched again: it waits for its next try.
+      const asked = host.requests('/broken.png');
+      expect((await get(addresses[5] ?? '')).status).toBe(404);
+      expect(host.requests('/broken.png')).toBe(asked);
+
+      // The host mends it and the wait runs out: the next request fetches it.
+      host.serve('/broken.png', { body: png });
+      await db
+        .updateTable('pictures')
+        .set({ retry_at: new Date(Date.now() - 1000).toISOString() })
+        .where('key', '=', pictureKey('logo', `${host.url}/broken.png`))
+        .execute();
+      await expect
+        .poll(async () => (await get(addresses[5] ?? '')).status, { timeout: SEEN_WITHIN_MS })
+        .toBe(200);
+    }, 60_000);
+
+    test('pictures:refresh fetches every named picture again; one no longer named is dropped', async () => {
+      const cover = picturePath('poster', `${host.url}/logo.png`) ?? '';
+      await addMovie(db, {
+        title: 'Filme com capa',
+        description: null,
+        category: 'Geral',
+        coverUrl: `${host.url}/logo.png`,
+        year: null,
+        durationMinutes: null,
+        source: folder,
+      });
+      await expect
+        .poll(async () => (await get('/api/movies', bearer(token))).body.toString(), {
+          timeout: SEEN_WITHIN_MS,
+        })
+        .toContain(cover);
+      expect((await get(cover)).status).toBe(200);
+      const before = host.requests('/logo.png');
+
+      await db.deleteFrom('channels').where('name', '=', 'Canal /broken.png').execute();
+      const outcome = await admin('pictures:refresh');
+      expect(outcome.stderr).toBe('');
+      expect(outcome.code).toBe(0);
+      expect(outcome.stdout).toContain(`Not fetched (logo) ${host.url}/page.png: not a picture`);
+      expect(outcome.stdout).toMatch(
+        /Pictures: \d+ fetched, 6 failed \(tried again later\), 0 being fetched by a server, \d+ no longer named removed\./,
+      );
+      // Once as a logo and once as a poster, each in its own sizes.
+      expect(host.requests('/logo.png')).toBe(before + 2);
+      expect(webpSize((await get(cover)).body)).toEqual({ width: 240, height: 240 });
+
+      const gone = pictureKey('logo', `${host.url}/broken.png`);
+      await expect
+        .poll(async () => (await get(picturePath('logo', `${host.url}/broken.png`) ?? '')).status, {
+          timeout: SEEN_WITHIN_MS,
+        })
+        .toBe(404);
+      if (dialect === 'sqlite') {
+        const file = path.join(database.env.DATA_DIR ?? '', 'pictures', `${gone}.webp`);
+        expect(existsSync(file)).toBe(false);
+      }
+    }, 60_000);
+  });
+}
