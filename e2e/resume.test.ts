@@ -2,10 +2,8 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect } from 'vitest';
-import { addMovie } from '../server/src/repositories/catalogue.ts';
-import { type E2eServer, startE2eServer } from './support/e2e_server.ts';
+import type { E2eServer } from './support/e2e_server.ts';
 import { test as base, createAccount, signInWithCode, TV } from './support/fixtures.ts';
-import { LONG_MOVIE, mediaWithLongMovie } from './support/long_movie.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
 import {
@@ -21,28 +19,11 @@ import {
 } from './support/tv.ts';
 import { focusedName, hold, step } from './support/tv_keys.ts';
 
-const MOVIE = 'Filme Longo';
-/** The demo catalogue and a two-minute movie, on a server of this file's own. */
+// A demo movie: two minutes in 4-second segments.
+const MOVIE = 'Rota de Fuga';
+const SEGMENT_SECONDS = 4;
+
 const test = base
-  // biome-ignore lint/correctness/noEmptyPattern: vitest reads a fixture's needs from this pattern
-  .extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const media = await mediaWithLongMovie();
-    const server = await startE2eServer({ MEDIA_DIR: media.dir });
-    onCleanup(async () => {
-      await server.close();
-      media.remove();
-    });
-    await addMovie(server.db, {
-      title: MOVIE,
-      description: 'Dois minutos de barras de cor.',
-      category: 'Testes',
-      coverUrl: null,
-      year: 2026,
-      durationMinutes: 2,
-      source: { type: 'folder', location: LONG_MOVIE.folder },
-    });
-    return server;
-  })
   /** A page of a TV box's fresh context, not yet signed in. */
   .extend('tv', async ({ browser }, { onCleanup }): Promise<Page> => {
     const context = await browser.newContext({ viewport: TV });
@@ -68,6 +49,15 @@ async function focusDownTo(page: Page, name: string, key = 'ArrowDown'): Promise
     await step(page, key);
   }
   expect(await focusedName(page)).toBe(name);
+}
+
+/** The TV's focus, moved down row by row until it rests in the home's row `name`. */
+async function focusIntoRow(page: Page, name: string): Promise<void> {
+  const row = section(page, 'INÍCIO').getByRole('region', { name });
+  for (let press = 0; press < 6 && (await row.locator(':focus').count()) === 0; press++) {
+    await step(page, 'ArrowDown');
+  }
+  expect(await row.locator(':focus').count()).toBe(1);
 }
 
 /**
@@ -108,13 +98,13 @@ describe('resume on any device', () => {
     await section(tv, 'INÍCIO').waitFor();
     // The shell's first press lands on the home page's first tile.
     await step(tv, 'ArrowDown');
-    await focusDownTo(tv, MOVIE);
     // The last row, after the ones the home always had.
     const rows = tv.getByRole('region', { name: 'INÍCIO' }).getByRole('region');
     await expect
       .poll(() => rows.evaluateAll((all) => all.map((r) => r.ariaLabel)))
       .toEqual(['NOVIDADES E DESTAQUES', 'Continuar assistindo']);
-    await expect.poll(() => rows.last().locator(':focus').count()).toBe(1);
+    await focusIntoRow(tv, 'Continuar assistindo');
+    expect(await focusedName(tv)).toBe(MOVIE);
     await tv.keyboard.press('Enter');
     const offer = tv.getByRole('dialog', { name: MOVIE });
     const resume = offer.getByRole('button', { name: /^Continuar de 00:4\d$/ });
@@ -127,7 +117,7 @@ describe('resume on any device', () => {
     // The TV's picture starts where the phone stopped, within a segment, and moves on.
     await expect.poll(() => playerTime(tv), { timeout: 30_000 }).toBeGreaterThan(0);
     const startedAt = await playerTime(tv);
-    expect(Math.abs(startedAt - stoppedAt)).toBeLessThanOrEqual(LONG_MOVIE.segmentSeconds);
+    expect(Math.abs(startedAt - stoppedAt)).toBeLessThanOrEqual(SEGMENT_SECONDS);
     await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(startedAt + 1);
   });
 });
