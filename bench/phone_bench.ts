@@ -9,10 +9,18 @@
  * - flinging the channel grid from top to bottom with touch gestures: frames
  *   drawn and dropped, and the longest task on the main thread meanwhile.
  * Goals: no long task over 50 ms while scrolling; a keystroke answered within
- * 100 ms.
+ * 100 ms. Then the same measures with 500 real pictures (every channel its own
+ * logo, held by the service) against the 500 channels without pictures, and
+ * the memory of the pictures the page holds decoded at the grid's end.
  */
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
+import {
+  decodedPictures,
+  PICTURE_HOST_SETTINGS,
+  startBenchPictures,
+  waitForPictures,
+} from './support/bench_pictures.ts';
 import { type BenchServer, signInWithCode, startBenchServer } from './support/browser_bench.ts';
 import { seedCatalogue } from './support/catalogue_seed.ts';
 import { median } from './support/stats.ts';
@@ -222,51 +230,54 @@ async function measure(page: Page, cdp: CDPSession, flings?: number): Promise<Sa
   return samples;
 }
 
-async function main(): Promise<void> {
-  const server = await startBenchServer({
-    seed: async (db) => {
-      process.stdout.write(`Seeding ${CHANNELS} channels...\n`);
-      await seedCatalogue(db, { items: CHANNELS, channelsOnly: true });
-    },
-  });
-  const results: Array<[string, Samples]> = [];
-  try {
-    const browser = await launchChromium();
-    try {
-      for (const [label, cards] of [
-        [`${CHANNELS} channels`, CHANNELS],
-        ['one card (baseline)', 1],
-      ] as const) {
-        const context = await browser.newContext({
-          viewport: VIEWPORT,
-          hasTouch: true,
-          isMobile: true,
-        });
-        if (cards === 1) {
-          // The server's own answer, cut to its first channel.
-          await context.route('**/api/channels?*', async (route) => {
-            const response = await route.fetch();
-            const body = (await response.json()) as { channels: unknown[] };
-            await route.fulfill({ response, json: { channels: body.channels.slice(0, 1) } });
-          });
-        }
-        const { page, cdp } = await signedInPage(context, server);
-        process.stdout.write(`${label}: ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x...\n`);
-        // The baseline is flung as often as the full grid needed to reach its end.
-        const flings = results[0] && median(results[0][1].flings.map((fling) => fling.flings));
-        results.push([label, await measure(page, cdp, flings)]);
-        await context.close();
-      }
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await server.close();
-  }
+const phoneContext = (browser: Browser) =>
+  browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
 
-  const [full, baseline] = results.map(([, samples]) => samples) as [Samples, Samples];
-  const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(1)}x` : '-');
-  const goal = (met: boolean, text: string) => `${met ? 'met' : 'MISSED'} (${text})`;
+interface PicturedSamples {
+  samples: Samples;
+  decoded: { pictures: number; bytes: number };
+}
+
+/** The measures over 500 channels with a logo of their own each, and over the same without logos. */
+async function picturesRuns(
+  browser: Browser,
+): Promise<{ with: PicturedSamples; without: PicturedSamples }> {
+  const pictures = await startBenchPictures(CHANNELS);
+  const pictured = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: CHANNELS, channelsOnly: true, pictures }),
+    settings: PICTURE_HOST_SETTINGS,
+  });
+  const plain = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: CHANNELS, channelsOnly: true, pictures: 'none' }),
+  });
+  try {
+    process.stdout.write(`Pictures: the service fetches and converts ${CHANNELS} logos...\n`);
+    await waitForPictures(pictured.db, CHANNELS);
+    const run = async (label: string, server: BenchServer) => {
+      const context = await phoneContext(browser);
+      const { page, cdp } = await signedInPage(context, server);
+      process.stdout.write(`${label}: ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x...\n`);
+      const samples = await measure(page, cdp);
+      const decoded = await decodedPictures(page);
+      await context.close();
+      return { samples, decoded };
+    };
+    return {
+      with: await run(`${CHANNELS} channels with pictures`, pictured),
+      without: await run(`${CHANNELS} channels without pictures`, plain),
+    };
+  } finally {
+    await pictured.close();
+    await plain.close();
+    await pictures.host.close();
+  }
+}
+
+const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(1)}x` : '-');
+const goal = (met: boolean, text: string) => `${met ? 'met' : 'MISSED'} (${text})`;
+
+/** The table's rows: each measure of `full` against the same of `baseline`. */
+function rowsOf(full: Samples, baseline: Samples): string[][] {
   const flingFigure = (samples: Samples, pick: (fling: FlingResult) => number) =>
     median(samples.flings.map(pick));
   const rows: string[][] = [];
@@ -327,6 +338,50 @@ async function main(): Promise<void> {
     Math.max(...baseline.flings.map((f) => f.longestTaskMs)),
     'ms',
   );
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer({
+    seed: async (db) => {
+      process.stdout.write(`Seeding ${CHANNELS} channels...\n`);
+      await seedCatalogue(db, { items: CHANNELS, channelsOnly: true });
+    },
+  });
+  const results: Array<[string, Samples]> = [];
+  let pictures: Awaited<ReturnType<typeof picturesRuns>>;
+  try {
+    const browser = await launchChromium();
+    try {
+      for (const [label, cards] of [
+        [`${CHANNELS} channels`, CHANNELS],
+        ['one card (baseline)', 1],
+      ] as const) {
+        const context = await phoneContext(browser);
+        if (cards === 1) {
+          // The server's own answer, cut to its first channel.
+          await context.route('**/api/channels?*', async (route) => {
+            const response = await route.fetch();
+            const body = (await response.json()) as { channels: unknown[] };
+            await route.fulfill({ response, json: { channels: body.channels.slice(0, 1) } });
+          });
+        }
+        const { page, cdp } = await signedInPage(context, server);
+        process.stdout.write(`${label}: ${RUNS} runs, CPU slowed ${CPU_SLOWDOWN}x...\n`);
+        // The baseline is flung as often as the full grid needed to reach its end.
+        const flings = results[0] && median(results[0][1].flings.map((fling) => fling.flings));
+        results.push([label, await measure(page, cdp, flings)]);
+        await context.close();
+      }
+      pictures = await picturesRuns(browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+
+  const [full, baseline] = results.map(([, samples]) => samples) as [Samples, Samples];
   printTable(
     [
       `measure (CPU ${CPU_SLOWDOWN}x, 390 x 844, touch)`,
@@ -335,7 +390,28 @@ async function main(): Promise<void> {
       'ratio',
       'goal',
     ],
-    rows,
+    rowsOf(full, baseline),
+  );
+  const decoded = (figures: PicturedSamples['decoded']) =>
+    `${figures.pictures} pictures, ${(figures.bytes / 2 ** 20).toFixed(1)} MB`;
+  printTable(
+    [
+      `measure (CPU ${CPU_SLOWDOWN}x, 390 x 844, touch)`,
+      `${CHANNELS} with pictures`,
+      'without',
+      'ratio',
+      'goal',
+    ],
+    [
+      ...rowsOf(pictures.with.samples, pictures.without.samples),
+      [
+        "decoded pictures the page holds at the grid's end",
+        decoded(pictures.with.decoded),
+        decoded(pictures.without.decoded),
+        '-',
+        goal(pictures.with.decoded.bytes < 32 * 2 ** 20, '< 32 MB: the cards on screen'),
+      ],
+    ],
   );
   const bottom = full.flings.filter((f) => f.reachedBottom).length;
   process.stdout.write(

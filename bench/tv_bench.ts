@@ -14,7 +14,10 @@
  *   navigation;
  * - the tiles drawn again per press (mounts of rows scrolled in apart);
  * - the renderer's memory over repeated preview starts and releases (at full
- *   CPU speed: the delay, not the CPU, sets their pace).
+ *   CPU speed: the delay, not the CPU, sets their pace);
+ * - with 500 real pictures (every channel and movie its own, held by the
+ *   service): key to paint across both grids and the memory of the decoded
+ *   pictures, against the same catalogue without pictures.
  *
  * The build is the production one; the app marks on the page's performance
  * timeline each drawing again of a tile and each preview start, which the
@@ -25,6 +28,13 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { hold, step } from '../e2e/support/tv_keys.ts';
+import {
+  type BenchPictures,
+  decodedPictures,
+  PICTURE_HOST_SETTINGS,
+  startBenchPictures,
+  waitForPictures,
+} from './support/bench_pictures.ts';
 import {
   type BenchServer,
   buildSameOrigin,
@@ -371,6 +381,58 @@ async function navigate(page: Page, duration: number): Promise<number> {
   return presses;
 }
 
+interface PicturedRun {
+  live: PressResult;
+  movies: PressResult;
+  decoded: { pictures: number; bytes: number };
+  renderer: number;
+}
+
+/** Both grids pressed across, then what the page holds decoded, on a catalogue with or without pictures. */
+async function picturedRun(browser: Browser, server: BenchServer): Promise<PicturedRun> {
+  const { page, cdp, context } = await openShell(browser, server);
+  await visitSections(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  await goToSection(page, 'TV AO VIVO');
+  const live = await pressAcross(page, 3);
+  await goToSection(page, 'FILMES');
+  const movies = await pressAcross(page, 4);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const decoded = await decodedPictures(page);
+  await heapUsed(cdp);
+  const renderer = await rendererMemory(browser);
+  await context.close();
+  return { live, movies, decoded, renderer };
+}
+
+/** The same catalogue with a picture of its own for every channel and movie, and without pictures. */
+async function picturesRuns(
+  browser: Browser,
+): Promise<{ with: PicturedRun; without: PicturedRun }> {
+  const pictures: BenchPictures = await startBenchPictures(500);
+  const pictured = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: 500, pictures }),
+    settings: PICTURE_HOST_SETTINGS,
+  });
+  const plain = await startBenchServer({
+    seed: (db) => seedCatalogue(db, { items: 500, pictures: 'none' }),
+  });
+  try {
+    process.stdout.write('Pictures: the service fetches and converts 1000 of them...\n');
+    // Every logo and poster, the series' posters being the movies'.
+    await waitForPictures(pictured.db, 1000);
+    process.stdout.write(`With 500 pictures: ${PRESSES} presses per grid...\n`);
+    const withPictures = await picturedRun(browser, pictured);
+    process.stdout.write(`Without pictures: ${PRESSES} presses per grid...\n`);
+    const without = await picturedRun(browser, plain);
+    return { with: withPictures, without };
+  } finally {
+    await pictured.close();
+    await plain.close();
+    await pictures.host.close();
+  }
+}
+
 async function main(): Promise<void> {
   const big = await startBenchServer({
     seed: (db) => seedCatalogue(db, { items: 500 }),
@@ -454,6 +516,9 @@ async function main(): Promise<void> {
       }
     }
     const cyclesHeap = await heapUsed(cdp);
+    // Alone in the browser from here: the renderers' memory is the pictures runs' own.
+    await page.context().close();
+    const pictures = await picturesRuns(browser);
 
     const paintGoal = (values: number[]) => [percentile(values, 0.5), percentile(values, 0.95)];
     const [baseP50 = 0, baseP95 = 0] = paintGoal(baseline.paints);
@@ -579,6 +644,42 @@ async function main(): Promise<void> {
       mb(cyclesHeap),
       mb(sectionsHeap),
       `${(cyclesHeap / sectionsHeap).toFixed(2)}x`,
+      '-',
+    );
+    for (const [name, grid] of [
+      ['live grid', 'live'],
+      ['movies grid', 'movies'],
+    ] as const) {
+      const [p50 = 0, p95 = 0] = paintGoal(pictures.with[grid].paints);
+      const [plainP50 = 0, plainP95 = 0] = paintGoal(pictures.without[grid].paints);
+      row(
+        `with 500 pictures: key to paint, ${name}, p50`,
+        ms(p50),
+        `${ms(plainP50)} without`,
+        `${(p50 / plainP50).toFixed(1)}x`,
+        verdict(p50 < 50, '< 50 ms'),
+      );
+      row(
+        `with 500 pictures: key to paint, ${name}, p95`,
+        ms(p95),
+        `${ms(plainP95)} without`,
+        `${(p95 / plainP95).toFixed(1)}x`,
+        verdict(p95 < 100, '< 100 ms'),
+      );
+    }
+    const { decoded } = pictures.with;
+    row(
+      'with 500 pictures: decoded pictures the page holds after both grids',
+      `${decoded.pictures} pictures, ${mb(decoded.bytes)}`,
+      `${pictures.without.decoded.pictures} pictures, ${mb(pictures.without.decoded.bytes)} without`,
+      '-',
+      verdict(decoded.bytes < 64 * 2 ** 20, '< 64 MB: the pictures on screen, not the catalogue'),
+    );
+    row(
+      'with 500 pictures: renderer memory after both grids',
+      mb(pictures.with.renderer),
+      `${mb(pictures.without.renderer)} without`,
+      `${(pictures.with.renderer / pictures.without.renderer).toFixed(2)}x`,
       '-',
     );
   } finally {

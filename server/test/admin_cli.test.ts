@@ -143,10 +143,10 @@ for (const dialect of DIALECTS) {
       const playlist = path.join(work, 'lista.m3u');
       writeFileSync(
         playlist,
-        '#EXTM3U x-tvg-url="https://epg.example/guia.xml.gz"\r\n#EXTINF:-1 tvg-id="jornal.br" tvg-logo="https://img.example/j.png" group-title="Notícias",Jornal\r\nhttps://tv.example/j.m3u8\r\n#EXTINF:-1,Local\r\nfile:///etc/passwd\r\n',
+        '#EXTM3U x-tvg-url="https://epg.example/guia.xml.gz"\r\n#EXTINF:-1 tvg-id="jornal.br" tvg-logo="https://192.0.2.10/j.png" group-title="Notícias",Jornal\r\nhttps://tv.example/j.m3u8\r\n#EXTINF:-1,Local\r\nfile:///etc/passwd\r\n',
       );
       expect(await ok('import:m3u', playlist)).toBe(
-        'Imported 1 channels, skipped 1 entries.\nProgramme guide for epg:refresh: https://epg.example/guia.xml.gz\n',
+        `Imported ${playlist}: 1 channels added, 0 updated, 0 left alone (already as the playlist tells them), 1 entries skipped.\nProgramme guide for epg:refresh: https://epg.example/guia.xml.gz\n`,
       );
       const apk = path.join(work, 'app.apk');
       writeFileSync(apk, 'PK fake package bytes');
@@ -214,7 +214,7 @@ for (const dialect of DIALECTS) {
               id: expect.any(Number),
               name: 'Jornal',
               category: 'Notícias',
-              logoUrl: picturePath('logo', 'https://img.example/j.png'),
+              logoUrl: picturePath('logo', 'https://192.0.2.10/j.png'),
             },
           ],
         });

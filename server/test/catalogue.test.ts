@@ -85,7 +85,7 @@ for (const dialect of DIALECTS) {
       await addChannel(server.db, {
         name: "Robert'); DROP TABLE channels;--",
         category: 'Esportes',
-        logoUrl: 'https://cdn.example/logo.png',
+        logoUrl: 'https://192.0.2.10/logo.png',
         source: { type: 'upstream', location: 'https://tv.example/live.m3u8' },
       });
       await addChannel(server.db, {
@@ -154,7 +154,7 @@ for (const dialect of DIALECTS) {
           id: expect.any(Number),
           name: "Robert'); DROP TABLE channels;--",
           category: 'Esportes',
-          logoUrl: picturePath('logo', 'https://cdn.example/logo.png'),
+          logoUrl: picturePath('logo', 'https://192.0.2.10/logo.png'),
         },
         { id: expect.any(Number), name: 'Sem logo', category: 'Geral', logoUrl: null },
       ]);
@@ -406,7 +406,7 @@ describe('public address of the pictures', () => {
         title: 'Filme',
         description: null,
         category: 'Geral',
-        coverUrl: 'https://cdn.example/capa.png',
+        coverUrl: 'https://192.0.2.10/capa.png',
         year: null,
         durationMinutes: null,
         source: folder('rota-de-fuga'),
@@ -419,7 +419,7 @@ describe('public address of the pictures', () => {
       );
       // A picture from elsewhere is held by the service too, and named on its address.
       expect(movies.movies[0].coverUrl).toBe(
-        `https://tv.example.com${picturePath('poster', 'https://cdn.example/capa.png')}`,
+        `https://tv.example.com${picturePath('poster', 'https://192.0.2.10/capa.png')}`,
       );
     } finally {
       await server.close();

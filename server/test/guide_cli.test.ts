@@ -128,7 +128,8 @@ for (const dialect of DIALECTS) {
       const playlist = path.join(work, 'lista.m3u');
       writeFileSync(
         playlist,
-        `#EXTM3U x-tvg-url="${peerUrl}/jornal.xml.gz,${peerUrl}/arena.xml.gz"\n#EXTINF:-1 tvg-id="jornal.br",Jornal 2\nhttps://tv.example/j2.m3u8\n`,
+        // Two feeds of one guide channel: the catalogue's Jornal, read again, and a second one.
+        `#EXTM3U x-tvg-url="${peerUrl}/jornal.xml.gz,${peerUrl}/arena.xml.gz"\n#EXTINF:-1 tvg-id="jornal.br",Jornal\nhttps://tv.example/c.m3u8\n#EXTINF:-1 tvg-id="jornal.br",Jornal 2\nhttps://tv.example/j2.m3u8\n`,
       );
       expect((await admin({}, 'import:m3u', playlist)).code).toBe(0);
       const before = await guideVersion(server.db);

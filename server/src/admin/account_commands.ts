@@ -1,3 +1,4 @@
+import { listClients } from '../repositories/clients.ts';
 import { SUBSCRIPTION_STATUSES } from '../schemas/account.ts';
 import {
   createActivationCode,
@@ -9,6 +10,7 @@ import {
   setSubscription,
 } from '../services/accounts.ts';
 import { type Command, option, optionalInteger, text } from './command.ts';
+import { LISTING_OPTIONS, LISTING_USAGE, printListing } from './listing.ts';
 import { email, isoDateTime, oneOf, optionalText, requiredText, UsageError } from './validate.ts';
 
 // Clients, their plans, activation codes and devices.
@@ -29,6 +31,29 @@ export const ACCOUNT_COMMANDS: Command[] = [
         phone: optionalText(option(values, 'phone')) ?? undefined,
       });
       print(`Client created: ${client.email} (id ${client.id})`);
+    },
+  },
+  {
+    name: 'client:list',
+    usage: LISTING_USAGE,
+    summary: 'list the clients with their plans and how many devices each used',
+    options: LISTING_OPTIONS,
+    async run({ db, print }, values) {
+      printListing(print, values, {
+        rows: await listClients(db),
+        none: 'No clients.',
+        columns: [
+          { title: 'id', value: (c) => c.id },
+          { title: 'e-mail', value: (c) => c.email },
+          { title: 'name', value: (c) => c.name },
+          { title: 'plan', value: (c) => c.planName },
+          { title: 'status', value: (c) => (c.blocked ? `${c.status} (blocked)` : c.status) },
+          { title: 'expires', value: (c) => c.expiresAt },
+          { title: 'screens', value: (c) => c.maxScreens },
+          { title: 'devices', value: (c) => `${c.devices} of ${c.maxDevices ?? '-'}` },
+        ],
+        json: (c) => c,
+      });
     },
   },
   {

@@ -10,7 +10,7 @@ export const IMPORT_COMMANDS: Command[] = [
     name: 'import:m3u',
     usage: 'FILE',
     summary:
-      "import channels from an M3U playlist, relaying each http(s) address; records each tvg-id and the header's x-tvg-url",
+      "import channels from an M3U playlist, relaying each http(s) address; a channel the catalogue has (same tvg-id, or else same name) is updated, not copied; records the header's x-tvg-url",
     options: {},
     positional: 'FILE',
     async run({ db, print }, _values, positionals) {
@@ -28,7 +28,9 @@ export const IMPORT_COMMANDS: Command[] = [
           `${file} holds no usable channel (${result.skipped} entries skipped): each needs a name after #EXTINF and an http(s) address`,
         );
       }
-      print(`Imported ${result.channels} channels, skipped ${result.skipped} entries.`);
+      print(
+        `Imported ${file}: ${result.added} channels added, ${result.updated} updated, ${result.unchanged} left alone (already as the playlist tells them), ${result.skipped} entries skipped.`,
+      );
       if (result.guideUrls.length > 0) {
         print(`Programme guide for epg:refresh: ${result.guideUrls.join(', ')}`);
       }

@@ -115,3 +115,60 @@ function toAccount(row: {
     blocked: row.blocked === 1,
   };
 }
+
+/** One client as the operators' listing shows it: account, plan and devices. */
+export interface ClientListing {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  blocked: boolean;
+  createdAt: string;
+  status: string | null;
+  planName: string | null;
+  expiresAt: string | null;
+  maxScreens: number | null;
+  maxDevices: number | null;
+  devices: number;
+}
+
+/** Every client in the order they signed up, with their plan and how many devices they used. */
+export async function listClients(db: Db): Promise<ClientListing[]> {
+  const rows = await db
+    .selectFrom('clients as c')
+    .leftJoin('subscriptions as s', 's.client_id', 'c.id')
+    .select((eb) => [
+      'c.id',
+      'c.email',
+      'c.name',
+      'c.phone',
+      'c.blocked',
+      'c.created_at',
+      's.status',
+      's.plan_name',
+      's.expires_at',
+      's.max_screens',
+      's.max_devices',
+      eb
+        .selectFrom('devices as d')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('d.client_id', '=', 'c.id')
+        .as('devices'),
+    ])
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    phone: r.phone,
+    blocked: r.blocked === 1,
+    createdAt: r.created_at,
+    status: r.status,
+    planName: r.plan_name,
+    expiresAt: r.expires_at,
+    maxScreens: r.max_screens,
+    maxDevices: r.max_devices,
+    devices: Number(r.devices ?? 0),
+  }));
+}

@@ -22,7 +22,8 @@ export function focusDomAfterFrame(node: HTMLElement | undefined): void {
       domFocusScheduled = false;
       const target = domFocusTarget;
       domFocusTarget = undefined;
-      if (!target?.hasAttribute('data-focused')) return;
+      // A node gone from the page by now (its screen closed) takes no focus.
+      if (!target?.isConnected || !target.hasAttribute('data-focused')) return;
       if (!isTextField(target)) target.focus({ preventScroll: true });
       else if (document.activeElement !== target && document.activeElement instanceof HTMLElement) {
         document.activeElement.blur();
