@@ -51,13 +51,22 @@ async function focusDownTo(page: Page, name: string, key = 'ArrowDown'): Promise
   expect(await focusedName(page)).toBe(name);
 }
 
-/** The TV's focus, moved down row by row until it rests in the home's row `name`. */
+/**
+ * The TV's focus, moved down row by row until it rests in the home's row
+ * `name`: by where the focus is, not by its name, which the tile above may share.
+ */
 async function focusIntoRow(page: Page, name: string): Promise<void> {
-  const row = section(page, 'INÍCIO').getByRole('region', { name });
-  for (let press = 0; press < 6 && (await row.locator(':focus').count()) === 0; press++) {
-    await step(page, 'ArrowDown');
-  }
-  expect(await row.locator(':focus').count()).toBe(1);
+  const focusedInRow = () =>
+    section(page, 'INÍCIO').getByRole('region', { name }).locator(':focus').count();
+  await expect
+    .poll(
+      async () => {
+        if ((await focusedInRow()) === 0) await page.keyboard.press('ArrowDown');
+        return focusedInRow();
+      },
+      { timeout: 10_000, interval: 300 },
+    )
+    .toBe(1);
 }
 
 /**
