@@ -347,6 +347,9 @@ describe('my devices', () => {
     await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
     await thisPhone.getByText('Este dispositivo').waitFor();
     await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
+    await phone
+      .getByRole('heading', { name: 'MEUS DISPOSITIVOS' })
+      .evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
     await shot(phone, 'devices-phone');
 
     await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
@@ -421,6 +424,8 @@ describe('signing a TV in from the phone', () => {
     const code = (await shownCode(tv)) ?? '';
     const address = await qrAddress(tv);
     expect(address).toBe(`${server.url}/#parear=${code}`);
+    // The page's first press lands on its main control, the code field.
+    await moveTo(tv, 'ArrowRight', 'Código de Ativação');
     await shot(tv, 'pairing-tv-login');
 
     await phone.goto(address);
