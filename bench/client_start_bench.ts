@@ -177,14 +177,17 @@ async function main(): Promise<void> {
         await browser.newContext({ viewport }),
         '.zavo-welcome-column',
       );
+      // The blank page in a context of its own: where the app ran, its service
+      // worker answers every page of the origin with the app.
+      const blankContext = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      const blankPage = await blankContext.newPage();
+      const blankCdp = await blankContext.newCDPSession(blankPage);
       for (const { rate, device, coldGoalMs, warmGoalMs } of CPU_RATES) {
         process.stdout.write(`CPU slowed ${rate}x (${device}), ${RUNS} runs each...\n`);
-        for (const { cdp } of [signedIn, signedOut]) {
+        for (const cdp of [signedIn.cdp, signedOut.cdp, blankCdp]) {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         }
-        const blank = await measure(signedIn.cdp, () =>
-          timeBlank(signedIn.page, `${url}/blank.html`),
-        );
+        const blank = await measure(blankCdp, () => timeBlank(blankPage, `${url}/blank.html`));
         const welcome = await measure(signedOut.cdp, () => timeFirstFrame(signedOut.page, url));
         const shell = await measure(signedIn.cdp, () => timeFirstFrame(signedIn.page, url));
         const goal = (ms: number, limit: number | undefined) =>

@@ -151,10 +151,8 @@ const previewPlaysPast = (page: Page, seconds: number) =>
 async function restOnPreview(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await settled(page);
-  await move(page, 'ArrowDown');
-  await move(page, 'ArrowDown');
-  await move(page, 'ArrowRight');
-  await move(page, 'ArrowRight');
+  // Nothing has the focus: Left takes the menu's first entry.
+  for (const key of ['ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowRight']) await move(page, key);
   await previewPlaysPast(page, 1);
 }
 
@@ -227,17 +225,28 @@ async function main(): Promise<void> {
       for (const stream of STREAMS) paths.set(stream, await streamPath(db, stream));
       const channels = await channelPaths(db);
       const cdp: CDPSession = await context.newCDPSession(page);
+      // The bare page in a context of its own: where the app ran, its service
+      // worker answers every page of the origin with the app.
+      const bareContext = await browser.newContext({
+        viewport: { width: 1280, height: 720 },
+        serviceWorkers: 'block',
+      });
+      bareContext.setDefaultTimeout(60_000);
+      await bareContext.addInitScript(FRAME_PROBE);
+      const barePage = await bareContext.newPage();
+      const bareCdp = await bareContext.newCDPSession(barePage);
 
       for (const { rate, goalMs } of CPU_RATES) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await bareCdp.send('Emulation.setCPUThrottlingRate', { rate });
         for (const stream of STREAMS) {
           const path = paths.get(stream) ?? '';
           process.stdout.write(`CPU ${rate}x, ${stream.label}: ${RUNS} runs each...\n`);
           const samples = { app: [] as Sample[], bare: [] as Sample[], defaults: [] as Sample[] };
           for (let run = 0; run < RUNS; run++) {
             samples.app.push(await timeApp(page, url, stream, path));
-            samples.bare.push(await timeBare(page, url, path, false, token));
-            samples.defaults.push(await timeBare(page, url, path, true, token));
+            samples.bare.push(await timeBare(barePage, url, path, false, token));
+            samples.defaults.push(await timeBare(barePage, url, path, true, token));
           }
           const baseline = median(samples.bare.map((s) => s.totalMs));
           for (const [label, list] of [
@@ -293,6 +302,7 @@ async function main(): Promise<void> {
         }
       }
       await context.close();
+      await bareContext.close();
     } finally {
       await browser.close();
     }

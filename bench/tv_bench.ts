@@ -664,7 +664,7 @@ async function main(): Promise<void> {
         ms(p95),
         `${ms(plainP95)} without`,
         `${(p95 / plainP95).toFixed(1)}x`,
-        verdict(p95 < 100, '< 100 ms'),
+        verdict(p95 <= 50, '≤ 50 ms'),
       );
     }
     const { decoded } = pictures.with;

@@ -1,6 +1,7 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { parsePictureFileName, pictureKey, picturePath } from '../src/media/picture_address.ts';
-import { pictureFormatOf } from '../src/media/picture_image.ts';
+import { makePictureFiles, PictureError, pictureFormatOf } from '../src/media/picture_image.ts';
 import { retryDelayMs } from '../src/services/picture_fetcher.ts';
 import { demoPng } from './support/picture_host.ts';
 
@@ -27,6 +28,56 @@ describe('telling a picture from its bytes', () => {
     { name: 'nothing', data: Buffer.alloc(0), format: undefined },
   ])('$name is $format', ({ data, format }) => {
     expect(pictureFormatOf(data)).toBe(format);
+  });
+});
+
+/** A whole black-and-white PNG of `side` x `side` pixels: a few kB that decode to side² pixels. */
+function squarePng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 1; // one bit per pixel, grey
+  // Each row: its filter byte, then its pixels, all black.
+  const rows = Buffer.alloc(side * (1 + Math.ceil(side / 8)));
+  return Buffer.concat([
+    bytes('\x89PNG\r\n\x1a\n'),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('making the WebP files', () => {
+  test('a picture of 6,000 x 6,000 pixels is still taken', async () => {
+    const files = await makePictureFiles(squarePng(6_000), 'poster');
+    expect(pictureFormatOf(files['1x'])).toBe('webp');
+    expect(pictureFormatOf(files['2x'])).toBe('webp');
+  });
+
+  test.each([
+    {
+      name: 'a 12 kB PNG of 10,000 x 10,000 pixels, which would take hundreds of MB to decode',
+      data: squarePng(10_000),
+      reason: /pixel limit/,
+    },
+    {
+      name: 'a PNG signature before a page',
+      data: bytes('\x89PNG\r\n\x1a\n<html>'),
+      reason: /unreadable/,
+    },
+    { name: 'a page', data: bytes('<!doctype html>'), reason: /not a picture/ },
+  ])('$name is refused', async ({ data, reason }) => {
+    const made = makePictureFiles(data, 'logo');
+    await expect(made).rejects.toThrow(PictureError);
+    await expect(made).rejects.toThrow(reason);
   });
 });
 

@@ -217,12 +217,17 @@ for (const dialect of DIALECTS) {
         '/broken.png': { answer: { status: 500, body: png }, reason: /answered 500/ },
         '/missing.png': { answer: { status: 404 }, reason: /answered 404/ },
       };
+      // One address carries a password and a key, which its log line leaves out.
+      const secretAddress = (where: string) =>
+        where === '/missing.png'
+          ? `http://operador:segredo@${new URL(host.url).host}${where}?chave=abc123`
+          : `${host.url}${where}`;
       for (const [where, { answer }] of Object.entries(bad)) {
         host.serve(where, answer);
         await addChannel(db, {
           name: `Canal ${where}`,
           category: 'Geral',
-          logoUrl: `${host.url}${where}`,
+          logoUrl: secretAddress(where),
           source: folder,
         });
       }
@@ -244,6 +249,8 @@ for (const dialect of DIALECTS) {
       for (const [where, { reason }] of Object.entries(bad)) {
         await expect.poll(() => logged(where), { timeout: SEEN_WITHIN_MS }).toMatch(reason);
       }
+      expect(logged('/missing.png')).toContain(`"source":"${host.url}/missing.png"`);
+      expect(logged('/missing.png')).not.toMatch(/segredo|abc123/);
       // Nothing else broke: the catalogue and the other pictures still answer.
       expect((await get('/api/channels', bearer(token))).status).toBe(200);
       const demoLogo = picturePath('logo', `/media/images/channels/${DEMO_CHANNELS[0]?.slug}.png`);

@@ -1,10 +1,4 @@
-import {
-  observeElementOffset,
-  observeElementRect,
-  type Rect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -22,6 +16,13 @@ import {
   focusTvKey,
   useTvFocusGroup,
 } from './spatial_navigation/library_adapter.ts';
+import {
+  EDGE,
+  observeShownOffset,
+  observeShownRect,
+  revealItem,
+  UNSHOWN_RECT,
+} from './tv_list_scroll.ts';
 
 /**
  * How a tile of a grid or row moves the focus: by index arithmetic inside the
@@ -76,59 +77,6 @@ export function nextIndex(
     }
   }
 }
-
-// Room around the tiles for the focused one's growth and glow.
-const EDGE = 18;
-
-// A hidden list (a page in the background, the shell under a screen) measures
-// 0 by 0 and reads a scroll offset of 0 (its scroll settling after it was
-// hidden); keeping the last real size and offset keeps its tiles mounted and
-// in place, and the browser gives the offset back when the list shows again.
-function observeShownRect<T extends Element>(
-  instance: Virtualizer<T, Element>,
-  report: (rect: Rect) => void,
-) {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 || rect.height > 0) report(rect);
-  });
-}
-
-function observeShownOffset<T extends Element>(
-  instance: Virtualizer<T, Element>,
-  report: (offset: number, isScrolling: boolean) => void,
-) {
-  return observeElementOffset(instance, (offset, isScrolling) => {
-    const element = instance.scrollElement;
-    if (element && element.clientWidth === 0 && element.clientHeight === 0) return;
-    report(offset, isScrolling);
-  });
-}
-
-/**
- * Scrolls item `index` into view, room for the focus glow included, by
- * writing the list's scroll offset: the virtualiser's own account of the list
- * gives every size. Its `scrollToIndex` would read the element's scroll sizes
- * (a forced layout) at the press and again at each frame until the scroll
- * settles, which on a slow box made a held key trail.
- */
-function revealItem<T extends Element>(virtualizer: Virtualizer<T, Element>, index: number): void {
-  const item = virtualizer.measurementsCache[index];
-  const element = virtualizer.scrollElement;
-  const horizontal = virtualizer.options.horizontal;
-  const offset = virtualizer.scrollOffset ?? 0;
-  const size = horizontal ? virtualizer.scrollRect?.width : virtualizer.scrollRect?.height;
-  if (!item || !size || !element) return;
-  let target: number;
-  if (item.start - EDGE < offset) target = item.start - EDGE;
-  else if (item.end + EDGE > offset + size) target = item.end + EDGE - size;
-  else return;
-  target = Math.max(0, Math.min(target, virtualizer.getTotalSize() - size));
-  if (horizontal) element.scrollLeft = target;
-  else element.scrollTop = target;
-}
-
-// Until a list is first shown, it lays out for a box of the TV screen's size.
-const UNSHOWN_RECT: Rect = { width: 720, height: 560 };
 
 function useListFocus(
   { focusKey, count, columns, onFocusIndex, fallbackFocusKey }: ListFocus,

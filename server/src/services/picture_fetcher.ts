@@ -116,9 +116,8 @@ export class PictureFetcher {
     const failures = await recordPictureFailure(this.db, picture.key, reason, (failuresSoFar) =>
       new Date(this.clock.now() + retryDelayMs(failuresSoFar)).toISOString(),
     );
-    // The address may carry a key in its query: only where it points is logged.
     this.log.warn(
-      { picture: picture.key, source: withoutQuery(picture.source), reason, failures },
+      { picture: picture.key, source: loggedSource(picture.source), reason, failures },
       'picture not fetched',
     );
     return { kind: 'failed', reason };
@@ -139,7 +138,10 @@ export class PictureFetcher {
   }
 }
 
-function withoutQuery(source: string): string {
-  const cut = source.search(/[?#]/);
-  return cut === -1 ? source : source.slice(0, cut);
+// An address may carry a password before its host or a key in its query:
+// only where it points is logged.
+function loggedSource(source: string): string {
+  if (!isHttpUrl(source)) return source;
+  const { origin, pathname } = new URL(source);
+  return `${origin}${pathname}`;
 }
