@@ -11,10 +11,15 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { CONNECTION_FLOOD } from './server/connection_flood.ts';
+import { EDGE_SEGMENTS } from './server/edge_segments.ts';
+import { EDGE_VIEWERS } from './server/edge_viewers.ts';
 import { PROGRAMME_GUIDE } from './server/guide.ts';
 import { LOGIN_BURST } from './server/login_burst.ts';
+import { LOGIN_FLOOD } from './server/login_flood.ts';
 import { PACED_VIEWERS } from './server/paced_viewers.ts';
 import type { Scenario } from './server/scenario.ts';
+import { SERVER_START } from './server/server_start.ts';
 import { SEVERAL_PROCESSES } from './server/several_processes.ts';
 import { SIGN_UP_FLOOD } from './server/sign_up_flood.ts';
 import { type BenchFiles, benchMedia, startSite } from './server/site.ts';
@@ -26,13 +31,18 @@ import { has, stopAll } from './support/load.ts';
 /** In the order their reports are printed; those on the shared server run first. */
 const SCENARIOS: Scenario[] = [
   THROUGHPUT,
+  EDGE_SEGMENTS,
   PACED_VIEWERS,
   LOGIN_BURST,
   WIRE_SIZES,
   SEVERAL_PROCESSES,
+  EDGE_VIEWERS,
+  SERVER_START,
   SLOW_LINK_START,
   SIGN_UP_FLOOD,
   PROGRAMME_GUIDE,
+  CONNECTION_FLOOD,
+  LOGIN_FLOOD,
 ];
 
 function chosenScenarios(): Scenario[] {

@@ -14,11 +14,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { HLS_TYPES } from '../server/src/media/media_file.ts';
 import { SECURITY_HEADERS } from '../server/src/plugins/security_headers.ts';
+import { freePort } from '../server/test/support/free_port.ts';
 import { SEEN_WITHIN_MS } from '../server/test/support/test_server.ts';
 import { launchChromium } from './support/browser.ts';
 import { type E2eServer, startE2eServer } from './support/e2e_server.ts';
 import { createAccount, PHONE, signInWithCode } from './support/fixtures.ts';
-import { freePort } from './support/free_port.ts';
 import {
   EDGE_CONF,
   EDGE_PACKAGES,
@@ -120,6 +120,13 @@ describe.skipIf(!hasNginx())(title, () => {
     ids = { movie: movie.id, channel: channel.id };
   });
 
+  /** The bearer header of a new account's device, signed in by password. */
+  async function bearerOfNewAccount(deviceCode: string): Promise<Record<string, string>> {
+    const account = await createAccount(server);
+    const token = await loginWithPassword(server.url, account.email, account.password, deviceCode);
+    return { authorization: `Bearer ${token}` };
+  }
+
   afterAll(async () => {
     await browser?.close();
     await edge?.stop();
@@ -192,14 +199,7 @@ describe.skipIf(!hasNginx())(title, () => {
   });
 
   test("a segment nginx serves has the headers the API gives it, and the page the API's security headers", async () => {
-    const account = await createAccount(server);
-    const token = await loginWithPassword(
-      server.url,
-      account.email,
-      account.password,
-      'ZTV-EDGE-0001',
-    );
-    const auth = { authorization: `Bearer ${token}` };
+    const auth = await bearerOfNewAccount('ZTV-EDGE-0001');
     for (const item of [`movie/${ids.movie}`, `live/${ids.channel}`]) {
       const playlist = await getThrough(edge, `/api/stream/${item}`, auth);
       const segment = playlist.body.split('\n').find((line) => line.endsWith('.ts'));
@@ -249,31 +249,14 @@ describe.skipIf(!hasNginx())(title, () => {
       status: 404,
     },
   ])('$case is answered by the API, with its JSON error', async ({ target, token, status }) => {
-    const account = await createAccount(server);
-    const bearer = await loginWithPassword(
-      server.url,
-      account.email,
-      account.password,
-      'ZTV-EDGE-0002',
-    );
-    const answer = await getThrough(
-      edge,
-      target(ids.movie),
-      token ? { authorization: `Bearer ${bearer}` } : {},
-    );
+    const auth = await bearerOfNewAccount('ZTV-EDGE-0002');
+    const answer = await getThrough(edge, target(ids.movie), token ? auth : {});
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toHaveProperty('error');
   });
 
   test("the stream check is nginx's alone to ask, and its yes is kept a few seconds only", async () => {
-    const account = await createAccount(server);
-    const token = await loginWithPassword(
-      server.url,
-      account.email,
-      account.password,
-      'ZTV-EDGE-0003',
-    );
-    const auth = { authorization: `Bearer ${token}` };
+    const auth = await bearerOfNewAccount('ZTV-EDGE-0003');
     expect((await getThrough(edge, `/api/stream-access/movie/${ids.movie}`, auth)).status).toBe(
       404,
     );

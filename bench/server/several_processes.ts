@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import pg from 'pg';
 import { loginWithPassword } from '../../e2e/support/password_login.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { createDatabase, migrateToLatest } from '../../server/src/db/database.ts';
 import { CORES, measure, RUNS, type Sample, SECONDS, stop } from '../support/load.ts';
-import { benchPostgres } from '../support/postgres.ts';
+import { benchPostgres, createBenchDatabase } from '../support/postgres.ts';
 import { formatTable } from '../support/table.ts';
 import type { Scenario } from './scenario.ts';
 import { type BenchFiles, seedBench, startServer } from './site.ts';
@@ -23,17 +21,11 @@ async function scaleOut({ dir, mediaDir }: BenchFiles): Promise<string[][] | str
   const postgres = await benchPostgres(SCALE_PG_CPUS);
   if (!postgres)
     return 'skipped: no PostgreSQL (apt-get install postgresql, or set BENCH_POSTGRES_URL)';
-  const name = `rodido_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgres.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(postgres.url);
-  url.pathname = `/${name}`;
+  const databaseUrl = await createBenchDatabase(postgres);
   const env = {
     DATA_DIR: path.join(dir, 'data-pg'),
     MEDIA_DIR: mediaDir,
-    DATABASE_URL: url.toString(),
+    DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'warn',
   };
   try {

@@ -1,7 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { loginWithPassword } from '../../e2e/support/password_login.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
@@ -16,8 +17,8 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 // Server side gets the first half of the cores, the load generator the rest.
 export const SERVER_CPUS = `0-${Math.max(0, Math.floor(CORES / 2) - 1)}`;
 export const LOAD_CPUS = `${Math.floor(CORES / 2)}-${CORES - 1}`;
-// Within what the server hashes at once or lets wait (2 + 32), and under the
-// per-address login allowance (100 per 15 minutes).
+// Logins at once, each from an address of its own: within what the server
+// hashes at once or lets wait (2 running, 256 waiting in all).
 export const BURST_LOGINS = 34;
 const BURST_ACCOUNTS = 9;
 // A two-hour movie cut in six-second segments: the playlist a long VOD gets.
@@ -134,14 +135,32 @@ export async function seedBench(db: Db, config: ServerConfig) {
   };
 }
 
+let built: Promise<unknown> | undefined;
+
+/** The server's build (server/dist), made once per benchmark run from the sources as they are. */
+export function buildServer(): Promise<unknown> {
+  built ??= promisify(execFile)('npm', ['run', 'build', '-w', 'server'], { cwd: REPO });
+  return built;
+}
+
+/** How the server runs: compiled, as `npm start` and production run it, or its sources through the loader. */
+export type ServerEntry = 'compiled' | 'loader';
+
+export function serverArgs(entry: ServerEntry): string[] {
+  return entry === 'compiled'
+    ? [path.join(REPO, 'server/dist/main.js')]
+    : ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')];
+}
+
 /** The server as an operator starts it, on the given cores; answers once it is healthy. */
-export async function startServer(env: Record<string, string>, cpus: string) {
+export async function startServer(
+  env: Record<string, string>,
+  cpus: string,
+  entry: ServerEntry = 'compiled',
+) {
+  if (entry === 'compiled') await buildServer();
   const port = await freePort();
-  const [command, args] = pinned(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
-    cpus,
-  );
+  const [command, args] = pinned(process.execPath, serverArgs(entry), cpus);
   const child = start(command, args, { ...env, PORT: String(port), HOST: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/api/health`);
@@ -168,10 +187,16 @@ export interface Site extends BenchFiles {
 }
 
 export async function startSite(files: BenchFiles): Promise<Site> {
+  // Logging as in production: one line per request (to nowhere, as the load
+  // runs would fill a disk).
   const env = {
     DATA_DIR: path.join(files.dir, 'data'),
     MEDIA_DIR: files.mediaDir,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
+    // The load comes from one loopback address and one token, standing for many
+    // clients (500 paced viewers): neither is held to one client's limits.
+    CONNECTIONS_PER_ADDRESS: '2000',
+    MEDIA_BUDGET: 'off',
   };
   const config = loadConfig(env);
   const db = createDatabase(config);

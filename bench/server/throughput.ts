@@ -7,54 +7,43 @@ import {
   has,
   measure,
   measureInTurn,
-  pinned,
   RUNS,
   type Sample,
   SECONDS,
-  start,
   startBareServer,
   stop,
   type Target,
   waitFor,
 } from '../support/load.ts';
 import { formatTable } from '../support/table.ts';
+import { startNginx } from './edge.ts';
 import type { Scenario } from './scenario.ts';
 import { LOAD_CPUS, SERVER_CPUS, type Site } from './site.ts';
 
-function startNginx(port: number, root: string, dir: string): ChildProcess {
-  const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-events { worker_connections 4096; }
-http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 100000;
-  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; root ${root}; } }`,
-  );
-  const [command, args] = pinned('nginx', ['-c', conf, '-p', dir], SERVER_CPUS);
-  return start(command, args);
-}
-
 /**
- * The catalogue (plain, brotli, revalidated), the live and the movie playlist
+ * The catalogue (plain, gzip, brotli, revalidated), the live and the movie playlist
  * against a bare node:http server answering the same bytes from memory, and the
  * 1 MB segment against nginx with sendfile where it is installed.
  */
 async function throughput(site: Site): Promise<string> {
   const { auth, urls } = site;
   const brotli = { ...auth, 'Accept-Encoding': 'br' };
+  const gzip = { ...auth, 'Accept-Encoding': 'gzip' };
   const listAnswer = await getRaw(urls.list, auth);
   const listBrAnswer = await getRaw(urls.list, brotli);
+  const listGzAnswer = await getRaw(urls.list, gzip);
   const etag = listAnswer.headers.etag;
   const playlist = (await getRaw(urls.movie, auth)).body;
 
   const baselines: ChildProcess[] = [];
   const bareDir = path.join(site.dir, 'bare');
   mkdirSync(bareDir);
-  const bare = async (file: string, bytes: Buffer, contentType: string) => {
+  const bare = async (file: string, bytes: Buffer, contentType: string, status = 200) => {
     writeFileSync(path.join(bareDir, file), bytes);
     const port = await freePort();
-    baselines.push(startBareServer(port, path.join(bareDir, file), contentType, SERVER_CPUS));
+    baselines.push(
+      startBareServer(port, path.join(bareDir, file), contentType, SERVER_CPUS, status),
+    );
     const url = `http://127.0.0.1:${port}/`;
     await waitFor(url);
     return url;
@@ -62,6 +51,8 @@ async function throughput(site: Site): Promise<string> {
   try {
     const bareList = await bare('channels.json', listAnswer.body, 'application/json');
     const bareListBr = await bare('channels.json.br', listBrAnswer.body, 'application/json');
+    const bareListGz = await bare('channels.json.gz', listGzAnswer.body, 'application/json');
+    const bareNotModified = await bare('empty', Buffer.alloc(0), 'application/json', 304);
     const barePlaylist = await bare('playlist.m3u8', playlist, 'application/vnd.apple.mpegurl');
     const bareLive = await bare(
       'live.m3u8',
@@ -87,6 +78,7 @@ async function throughput(site: Site): Promise<string> {
           : 'n/a',
         baseline ? baseline.p99Ms.toFixed(2) : 'n/a',
         baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
+        baseline ? (ours.p99Ms / baseline.p99Ms).toFixed(1) : 'n/a',
       ]);
     };
     const against = (ours: Target, baseline: Target, connections?: number) =>
@@ -99,6 +91,11 @@ async function throughput(site: Site): Promise<string> {
       'bare node:http',
     );
     row(
+      'channels, 500 items, gzip',
+      ...against({ url: urls.list, headers: gzip }, plain(bareListGz)),
+      'bare node:http, same bytes',
+    );
+    row(
       'channels, 500 items, brotli',
       ...against({ url: urls.list, headers: brotli }, plain(bareListBr)),
       'bare node:http, same bytes',
@@ -108,9 +105,9 @@ async function throughput(site: Site): Promise<string> {
         'channels, 304 revalidation',
         ...against(
           { url: urls.list, headers: { ...auth, 'If-None-Match': String(etag) } },
-          plain(bareList),
+          plain(bareNotModified),
         ),
-        'bare node:http 200',
+        'bare node:http 304',
       );
     }
     row(
@@ -138,10 +135,19 @@ async function throughput(site: Site): Promise<string> {
 
     const title = `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`;
     const table = formatTable(
-      ['scenario', 'req/s', 'p99 ms', 'errors', 'baseline req/s', 'baseline p99 ms', 'ratio'],
+      [
+        'scenario',
+        'req/s',
+        'p99 ms',
+        'errors',
+        'baseline req/s',
+        'baseline p99 ms',
+        'ratio',
+        'p99 / baseline p99',
+      ],
       rows,
     );
-    return `${title}\n${table}Goals: catalogue >= 0.5 of the bare server, live playlist >= 0.3 of it, segment >= 0.5 of nginx.\n`;
+    return `${title}\n${table}Goals: catalogue (plain, gzip, brotli, 304) >= 0.6 of the bare server with its p99 <= 3 times the bare one's, logging one line per request; live playlist >= 0.3 of it, segment >= 0.5 of nginx.\n`;
   } finally {
     for (const baseline of baselines) await stop(baseline);
   }

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort, pinned } from './load.ts';
 
 /** A PostgreSQL server where the benchmark may create databases. */
@@ -53,4 +55,16 @@ export async function benchPostgres(cpus: string): Promise<Postgres | undefined>
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new, empty database on the server; answers its address. */
+export async function createBenchDatabase(postgres: Postgres): Promise<string> {
+  const name = `rodido_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgres.url);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

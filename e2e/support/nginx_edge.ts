@@ -43,8 +43,12 @@ export interface EdgeSettings extends EdgeFolders {
   apiPort: number;
   httpsPort: number;
   httpPort: number;
+  /** A plain-HTTP port of the same site besides, as a load generator without TLS reaches it. */
+  plainPort?: number;
   /** nginx's own worker processes. */
   workers?: number;
+  /** The cores nginx runs on ("4-5"), where taskset exists. */
+  cpus?: string;
 }
 
 /**
@@ -55,7 +59,10 @@ export interface EdgeSettings extends EdgeFolders {
 export function edgeConfig(settings: EdgeSettings): string {
   const swaps: [string, string][] = [
     ['server 127.0.0.1:8080;', `server 127.0.0.1:${settings.apiPort};`],
-    ['listen 443 ssl http2;', `listen 127.0.0.1:${settings.httpsPort} ssl http2;`],
+    [
+      'listen 443 ssl http2;',
+      `listen 127.0.0.1:${settings.httpsPort} ssl http2;${settings.plainPort ? ` listen 127.0.0.1:${settings.plainPort};` : ''}`,
+    ],
     ['listen [::]:443 ssl http2;', ''],
     ['listen 80;', `listen 127.0.0.1:${settings.httpPort};`],
     ['listen [::]:80;', ''],
@@ -94,6 +101,8 @@ export function makeCertificate(dir: string): { cert: string; key: string } {
 export interface Edge {
   /** Its TLS origin, https://127.0.0.1:port. */
   url: string;
+  /** Its plain-HTTP origin, when it was given a plain port. */
+  plainUrl: string | undefined;
   /** The certificate's PEM, for clients that check it. */
   ca: string;
   /** The requests nginx has logged so far, in order. */
@@ -180,9 +189,12 @@ http {
 `,
   );
   writeFileSync(path.join(dir, 'mime.types'), readFileSync('/etc/nginx/mime.types'));
-  const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const args = ['-p', dir, '-c', path.join(dir, 'nginx.conf')];
+  const child = settings.cpus
+    ? spawn('taskset', ['-c', settings.cpus, 'nginx', ...args], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+    : spawn('nginx', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
     stderr += chunk;
@@ -202,5 +214,11 @@ http {
     await stop();
     throw error;
   }
-  return { url, ca, accessLog: () => readLog(path.join(dir, 'access.log')), stop };
+  return {
+    url,
+    plainUrl: settings.plainPort ? `http://127.0.0.1:${settings.plainPort}` : undefined,
+    ca,
+    accessLog: () => readLog(path.join(dir, 'access.log')),
+    stop,
+  };
 }

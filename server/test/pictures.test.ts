@@ -132,7 +132,8 @@ for (const dialect of DIALECTS) {
     });
 
     test('a logo on a picture host is fetched once for many viewers, kept and revalidated', async () => {
-      host.serve('/logo.png', { body: demoPng('logo') });
+      // The host calls it a web page: its bytes, a PNG, decide.
+      host.serve('/logo.png', { body: demoPng('logo'), type: 'text/html' });
       await addChannel(db, {
         name: 'Canal com logo',
         category: 'Geral',
