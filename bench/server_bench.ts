@@ -11,10 +11,12 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { CONNECTION_FLOOD } from './server/connection_flood.ts';
 import { EDGE_SEGMENTS } from './server/edge_segments.ts';
 import { EDGE_VIEWERS } from './server/edge_viewers.ts';
 import { PROGRAMME_GUIDE } from './server/guide.ts';
 import { LOGIN_BURST } from './server/login_burst.ts';
+import { LOGIN_FLOOD } from './server/login_flood.ts';
 import { PACED_VIEWERS } from './server/paced_viewers.ts';
 import type { Scenario } from './server/scenario.ts';
 import { SERVER_START } from './server/server_start.ts';
@@ -39,6 +41,8 @@ const SCENARIOS: Scenario[] = [
   SLOW_LINK_START,
   SIGN_UP_FLOOD,
   PROGRAMME_GUIDE,
+  CONNECTION_FLOOD,
+  LOGIN_FLOOD,
 ];
 
 function chosenScenarios(): Scenario[] {

@@ -14,11 +14,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { HLS_TYPES } from '../server/src/media/media_file.ts';
 import { SECURITY_HEADERS } from '../server/src/plugins/security_headers.ts';
+import { freePort } from '../server/test/support/free_port.ts';
 import { SEEN_WITHIN_MS } from '../server/test/support/test_server.ts';
 import { launchChromium } from './support/browser.ts';
 import { type E2eServer, startE2eServer } from './support/e2e_server.ts';
 import { createAccount, PHONE, signInWithCode } from './support/fixtures.ts';
-import { freePort } from './support/free_port.ts';
 import {
   EDGE_CONF,
   EDGE_PACKAGES,

@@ -1,14 +1,28 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { addChannel, addMovie } from '../server/src/repositories/catalogue.ts';
+import {
+  addChannel,
+  addEpisode,
+  addMovie,
+  addSeries,
+} from '../server/src/repositories/catalogue.ts';
 import { test } from './support/fixtures.ts';
-import { enterSection, focused, move, openTv, section } from './support/tv.ts';
-import { focusedName, hold, step } from './support/tv_keys.ts';
+import {
+  enterSection,
+  focused,
+  menu,
+  move,
+  openTv,
+  remoteFocusName,
+  ringClipped,
+  section,
+} from './support/tv.ts';
+import { focusedName, hold, holdUntil, step } from './support/tv_keys.ts';
 
 const ITEMS = 500;
 
-// A catalogue as large as the shell loads: 500 channels and 500 movies, for
-// every test of the file.
+// A catalogue as large as the shell loads: 500 channels and 500 movies, and
+// a series of three seasons taller than the screen, for every test of the file.
 const bigTest = test.extend(
   'bigCatalogue',
   { scope: 'file', auto: true },
@@ -26,6 +40,25 @@ const bigTest = test.extend(
           durationMinutes: null,
           source,
         });
+      }
+      const seriesId = await addSeries(trx, {
+        title: 'Novela Longa',
+        description: 'Três temporadas de capítulos.',
+        category: 'Drama',
+        coverUrl: null,
+      });
+      for (let season = 1; season <= 3; season++) {
+        for (let number = 1; number <= 6; number++) {
+          const source = { type: 'folder', location: 'demo/canal-aberto' } as const;
+          const title = `Capítulo ${number}`;
+          await addEpisode(trx, {
+            seriesId,
+            seasonNumber: season,
+            episodeNumber: number,
+            title,
+            source,
+          });
+        }
       }
     });
   },
@@ -58,15 +91,23 @@ bigTest(
       ['ArrowUp', 1500],
       ['ArrowLeft', 1000],
       ['ArrowDown', 1500],
-      // Into the menu and through its sections: never onto a hidden page.
-      ['ArrowLeft', 600],
-      ['ArrowDown', 1200],
-      ['ArrowUp', 1200],
     ] as const) {
       await hold(page, key, ms);
       await focusIsShown(page);
     }
-    expect(await focusedName(page)).toBe('INÍCIO');
+    // Into the menu and through its sections, however fast the page takes the
+    // repeats: never onto a hidden page.
+    const inMenu = async () => (await menu(page).locator('[data-focused]').count()) > 0;
+    const on = (name: string) => async () => (await remoteFocusName(page)) === name;
+    for (const [key, reached] of [
+      ['ArrowLeft', inMenu],
+      ['ArrowDown', on('SAIR')],
+      ['ArrowUp', on('INÍCIO')],
+    ] as const) {
+      await holdUntil(page, key, reached);
+      await focusIsShown(page);
+    }
+    await expect.poll(() => focusedName(page)).toBe('INÍCIO');
   },
 );
 
@@ -86,5 +127,28 @@ bigTest(
     await page.keyboard.press('Escape');
     await expect.poll(() => focusedName(page)).toBe(name);
     await focusIsShown(page);
+  },
+);
+
+bigTest(
+  'down a long series\' episodes and back up to "FAVORITAR", every focus ring is shown whole',
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'SÉRIES', 'TODOS');
+    await move(page, 'ArrowRight', 'Distrito Nove');
+    await move(page, 'ArrowDown', 'Estrada Real');
+    await move(page, 'ArrowRight', 'Pequenos Gênios');
+    await move(page, 'ArrowRight', 'Novela Longa');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Novela Longa', level: 1 }).waitFor();
+    await move(page, 'ArrowDown', '1. Capítulo 1');
+    // Down to the third season's last episode and back up: the column scrolls both ways.
+    const keys = [...Array(17).fill('ArrowDown'), ...Array(18).fill('ArrowUp')];
+    for (const [index, key] of keys.entries()) {
+      await step(page, key);
+      if (index === 16) expect(await focusedName(page)).toBe('6. Capítulo 6');
+      await expect.poll(() => ringClipped(page)).toBe(false);
+    }
+    expect(await focusedName(page)).toBe('FAVORITAR');
   },
 );

@@ -174,3 +174,22 @@ test.for(['TV AO VIVO', 'FILMES', 'MINHA CONTA'])(
     expect(await menuEntry(page, 'SAIR').count()).toBe(1);
   },
 );
+
+test('at the next start, signed in from the saved session, Back from a page still reaches its menu entry', async ({
+  page,
+  server,
+}) => {
+  await openTv(page, server);
+  // The box starts again: the shell comes after the session check, not from the login.
+  await page.reload();
+  await menu(page).waitFor();
+  await enterSection(page, 'FILMES', 'TODOS');
+  await move(page, 'ArrowRight', 'Rota de Fuga');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedName(page)).toBe('FILMES');
+  await move(page, 'ArrowRight', 'Rota de Fuga');
+  await page.goBack();
+  await expect.poll(() => focusedName(page)).toBe('FILMES');
+  await section(page, 'FILMES').waitFor();
+  expect(await menuEntry(page, 'SAIR').count()).toBe(1);
+});

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { postFrom } from '../support/load.ts';
 import { percentile } from '../support/stats.ts';
 import type { Scenario } from './scenario.ts';
 import { type Account, BURST_LOGINS, type Site } from './site.ts';
@@ -19,21 +20,18 @@ async function loginsBurst(base: string, token: string, accounts: Account[]) {
   })();
   await fetch(`${base}/api/health`).then((r) => r.json()); // resets the server's delay histogram
   // Each account signs one device in again and again: within its device limit and its
-  // allowance of simultaneous attempts.
+  // allowance of simultaneous attempts; each login from an address of its own, as
+  // the users of a busy evening are (one address has one hash computed at a time).
   const devices = accounts.map(() => randomBytes(16).toString('hex'));
   const logins = Array.from({ length: BURST_LOGINS }, (_, i) =>
-    fetch(`${base}/api/client-login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        ...accounts[i % accounts.length],
-        deviceId: devices[i % accounts.length],
-        deviceCode: `ZTV-BRST-${String(i % accounts.length).repeat(4)}`,
-        deviceModel: 'bench',
-        platform: 'android',
-        appVersion: '1.0.0',
-      }),
-    }).then((r) => r.status),
+    postFrom(`127.0.6.${i + 1}`, `${base}/api/client-login`, {
+      ...accounts[i % accounts.length],
+      deviceId: devices[i % accounts.length],
+      deviceCode: `ZTV-BRST-${String(i % accounts.length).repeat(4)}`,
+      deviceModel: 'bench',
+      platform: 'android',
+      appVersion: '1.0.0',
+    }).then((answer) => answer.status),
   );
   const statuses = await Promise.all(logins);
   running = false;

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
+import { postFrom, rssMb } from '../support/load.ts';
 import { median } from '../support/stats.ts';
 import { formatTable } from '../support/table.ts';
 import type { Scenario } from './scenario.ts';
@@ -9,43 +8,6 @@ import type { Account, Site } from './site.ts';
 // A sign-up flood: each worker speaks from an address of its own, one request after another.
 const FLOOD_WORKERS = Number(process.env.BENCH_FLOOD_WORKERS ?? 40);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 15);
-
-/** Resident memory of a process, in MB, from /proc. */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
-}
-
-/** A JSON POST from the loopback address `from`: the server counts its limits per address. */
-function postFrom(
-  from: string,
-  url: string,
-  body: unknown,
-): Promise<{ status: number; ms: number }> {
-  const payload = JSON.stringify(body);
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (answer) => {
-        answer.resume();
-        answer.on('end', () =>
-          resolve({ status: answer.statusCode ?? 0, ms: performance.now() - started }),
-        );
-      },
-    );
-    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
-    request.end(payload);
-  });
-}
 
 interface FloodFigures {
   peakRssMb: number;

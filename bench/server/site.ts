@@ -17,8 +17,8 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 // Server side gets the first half of the cores, the load generator the rest.
 export const SERVER_CPUS = `0-${Math.max(0, Math.floor(CORES / 2) - 1)}`;
 export const LOAD_CPUS = `${Math.floor(CORES / 2)}-${CORES - 1}`;
-// Within what the server hashes at once or lets wait (2 + 32), and under the
-// per-address login allowance (100 per 15 minutes).
+// Logins at once, each from an address of its own: within what the server
+// hashes at once or lets wait (2 running, 256 waiting in all).
 export const BURST_LOGINS = 34;
 const BURST_ACCOUNTS = 9;
 // A two-hour movie cut in six-second segments: the playlist a long VOD gets.
@@ -193,6 +193,10 @@ export async function startSite(files: BenchFiles): Promise<Site> {
     DATA_DIR: path.join(files.dir, 'data'),
     MEDIA_DIR: files.mediaDir,
     LOG_LEVEL: 'info',
+    // The load comes from one loopback address and one token, standing for many
+    // clients (500 paced viewers): neither is held to one client's limits.
+    CONNECTIONS_PER_ADDRESS: '2000',
+    MEDIA_BUDGET: 'off',
   };
   const config = loadConfig(env);
   const db = createDatabase(config);

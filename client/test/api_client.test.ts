@@ -252,8 +252,11 @@ describe('ApiClient failure model', () => {
   ];
 
   test.for(rows)('$case', async (row) => {
-    Timeouts.request = 300;
-    Timeouts.healthProbe = 300;
+    // Only a row about a late answer needs short limits: an answer can come late on a busy machine.
+    if (row.api === slow || row.health === slow) {
+      Timeouts.request = 300;
+      Timeouts.healthProbe = 300;
+    }
     env.setInternet(row.internet ?? false);
     if (row.refusedServer) env.pointAt(await refusedUrl());
     peer.handle((request, response) => {

@@ -96,6 +96,7 @@ describe('the stored session', () => {
 describe('refreshSession', () => {
   type Row = [string, 'renewed' | 'kept' | 'cleared', (response: ServerResponse) => void];
   const pair = { token: 'a2', refreshToken: 'r2' };
+  const silent = () => undefined;
   test.each<Row>([
     ['200 with a new pair', 'renewed', (r) => reply(r, 200, pair)],
     ['201 with a new pair', 'cleared', (r) => reply(r, 201, pair)],
@@ -107,9 +108,10 @@ describe('refreshSession', () => {
     ['200 with HTML', 'kept', (r) => reply(r, 200, '<html></html>')],
     ['200 with a list', 'kept', (r) => reply(r, 200, [pair])],
     ['a reset connection', 'kept', resetConnection],
-    ['no answer in time', 'kept', () => undefined],
+    ['no answer in time', 'kept', silent],
   ])('%s: tokens %s', async (_case, outcome, answer) => {
-    Timeouts.session = 300;
+    // Only the silent peer needs a short limit: an answer can come late on a busy machine.
+    if (answer === silent) Timeouts.session = 300;
     await AuthService.saveSession('a1', 'r1');
     peer.handle((_request, response) => answer(response));
     expect(await AuthService.refreshSession()).toBe(outcome === 'renewed');

@@ -3,8 +3,8 @@ import { type App, buildApp } from '../../server/src/app.ts';
 import { loadConfig, type ServerConfig } from '../../server/src/config.ts';
 import { createDatabase, type Db, migrateToLatest } from '../../server/src/db/database.ts';
 import { seedDemoIfEmpty } from '../../server/src/seed/demo_seed.ts';
+import { freePort } from '../../server/test/support/free_port.ts';
 import { createTestDatabase } from '../../server/test/support/test_server.ts';
-import { freePort } from './free_port.ts';
 
 export interface E2eServer {
   /** The port it listens on, the same across restarts, as an open page's origin names it. */

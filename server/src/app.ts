@@ -12,6 +12,7 @@ import { StreamPlaylists } from './media/stream_playlists.ts';
 import { UpstreamClient } from './media/upstream.ts';
 import { AccessLog } from './plugins/access_log.ts';
 import { registerAuthentication } from './plugins/authenticate.ts';
+import { limitConnections, registerMinimumBodyRate } from './plugins/connection_limits.ts';
 import {
   clientErrorAnswer,
   frameworkErrorAnswer,
@@ -35,8 +36,10 @@ import { CatalogueCache } from './services/catalogue.ts';
 import { ClientDevices } from './services/client_devices.ts';
 import { type Clock, systemClock } from './services/clock.ts';
 import { ConcurrencyGate } from './services/concurrency_gate.ts';
+import { Compressor } from './services/encoded_body.ts';
 import { GuideCache } from './services/guide.ts';
 import { HealthMonitor } from './services/health.ts';
+import { KnownAddresses } from './services/known_addresses.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
   FAILURES_PER_ACCOUNT,
@@ -45,6 +48,7 @@ import {
   SIGN_IN_WINDOW_MS,
   SignInLimits,
 } from './services/login.ts';
+import { MediaBudget } from './services/media_budget.ts';
 import {
   PAIRING_WINDOW_MS,
   Pairings,
@@ -81,8 +85,9 @@ declare module 'fastify' {
 // served from memory: at most this much, and no file above the second bound.
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 4 * 1024 * 1024;
-// Password hashes computed at once (128 MiB each) and waiting for a turn; beyond, 503.
-export const PASSWORD_HASHES = { running: 2, waiting: 32 };
+// Password hashes computed at once (128 MiB each, one per client address at a
+// time) and waiting for a turn, per address and in all; beyond, 503.
+export const PASSWORD_HASHES = { running: 2, waitingPerKey: 16, waiting: 256 };
 
 /** Everything that keeps state from one request to the next, made once per app. */
 export interface AppServices {
@@ -102,6 +107,8 @@ export interface AppServices {
   guide: GuideCache;
   /** The stream leases through which sessions hold the plans' screens. */
   leases: StreamLeases;
+  /** The media each device session may fetch, at a pace of real time. */
+  mediaBudget: MediaBudget;
   media: MediaFolder;
   /** Media files many viewers fetch at once, kept in memory. */
   mediaFiles: FileCache;
@@ -168,11 +175,19 @@ function createServices(
       clock,
     ),
   });
-  const catalogue = new CatalogueCache(db, config.publicUrl, pictures);
+  const compressor = new Compressor();
+  const catalogue = new CatalogueCache(db, config.publicUrl, pictures, compressor);
   return {
     clock,
     sessions,
-    logins: new LoginService(db, sessions, signInLimits, passwords, clock),
+    logins: new LoginService(
+      db,
+      sessions,
+      signInLimits,
+      passwords,
+      new KnownAddresses(db, clock),
+      clock,
+    ),
     registrations: new Registrations(
       db,
       new RateLimiter(
@@ -187,11 +202,18 @@ function createServices(
     ),
     passwordHashes,
     catalogue,
-    guide: new GuideCache(db, clock),
+    guide: new GuideCache(db, clock, compressor),
     leases: new StreamLeases(db, config.streamLeaseTtlSeconds, clock),
+    mediaBudget: new MediaBudget(db, clock, config.mediaBudget),
     media,
     mediaFiles,
-    playlists: new StreamPlaylists(mediaFiles, new RelaySealer(config.jwtSecret), upstream, clock),
+    playlists: new StreamPlaylists(
+      mediaFiles,
+      new RelaySealer(config.jwtSecret),
+      upstream,
+      clock,
+      compressor,
+    ),
     upstream,
     pictures,
     health: new HealthMonitor(db, config.healthToken),
@@ -243,9 +265,11 @@ export async function buildApp(
     // No line holds a header or a body, where tokens and passwords travel.
     logger: { level: config.logLevel },
     logController: new AccessLog(),
-    // Slow or stuck clients must not hold sockets forever.
+    // Slow or stuck clients must not hold sockets forever: a head must be
+    // whole within 10 s (checked every second), the whole request within 30 s.
     requestTimeout: 30_000,
     connectionTimeout: 0,
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1000 },
     // Failures found before any route runs get the same answer as the others.
     frameworkErrors: frameworkErrorAnswer,
     clientErrorHandler: clientErrorAnswer,
@@ -269,8 +293,13 @@ export async function buildApp(
     await services.upstream.close();
   });
 
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.connectionsPerAddress,
+  });
   registerErrorHandling(app);
   registerReadinessGate(app);
+  registerMinimumBodyRate(app);
   registerSecurityHeaders(app);
   registerFiniteNumberCheck(app);
   // The web app is served from this origin; other origins are let in only when configured.

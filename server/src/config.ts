@@ -25,10 +25,16 @@ export interface ServerConfig {
   sessionMaxAgeSeconds: number;
   refreshGraceSeconds: number;
   streamLeaseTtlSeconds: number;
+  /** Whether each session's media is held to a pace of real time; off only for load tests on one token. */
+  mediaBudget: boolean;
   jwtSecret: Uint8Array;
   trustProxy: boolean;
   /** Shows the health check's load figures to monitors that are not on this machine; absent, to none. */
   healthToken: string | undefined;
+  /** Connections this process holds open at once, well under its file descriptors. */
+  maxConnections: number;
+  /** Connections one client address holds open in this process; absent behind a trusted proxy, whose own limits count the clients. */
+  connectionsPerAddress: number | undefined;
   /** Upper bound of a request body, in bytes. */
   bodyLimit: number;
   /** On SIGTERM, how long requests under way may take before they are cut off. */
@@ -66,6 +72,26 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** The soft limit of this process's open files (Linux), when it can be read. */
+function openFilesLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Half the descriptors by default (files, the database and upstreams take
+ * others), and no more than a process serves well.
+ */
+function defaultMaxConnections(): number {
+  const files = openFilesLimit();
+  return files === undefined ? 1024 : Math.max(64, Math.min(10_000, Math.floor(files / 2)));
 }
 
 /** A secret setting an operator may leave unset, at least 32 characters when set. */
@@ -123,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     );
   }
   const clientDir = folderSetting(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'client', 'dist'));
+  const trustProxy = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -139,10 +166,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxAgeSeconds: intSetting(env, 'SESSION_MAX_AGE_SECONDS', 90 * 24 * 3600),
     refreshGraceSeconds: intSetting(env, 'REFRESH_GRACE_SECONDS', 10),
     streamLeaseTtlSeconds: intSetting(env, 'STREAM_LEASE_TTL_SECONDS', 60),
+    mediaBudget: env.MEDIA_BUDGET !== 'off',
     jwtSecret: loadSecret(env, dataDir),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy,
     healthToken: secretSetting(env, 'HEALTH_TOKEN'),
     bodyLimit: intSetting(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
+    connectionsPerAddress: trustProxy ? undefined : intSetting(env, 'CONNECTIONS_PER_ADDRESS', 128),
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

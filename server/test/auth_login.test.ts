@@ -9,8 +9,11 @@ import {
   setBlocked,
   setSubscription,
 } from '../src/services/accounts.ts';
+import { ceilingDelayMs, FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS } from '../src/services/login.ts';
+import { RateLimiter } from '../src/services/rate_limiter.ts';
 import {
   device,
+  HASH_WITHIN_MS,
   login,
   me,
   postJson,
@@ -124,7 +127,7 @@ for (const dialect of DIALECTS) {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const busy = [gate.run(() => held, true), gate.run(() => held, true)];
+      const busy = ['test 1', 'test 2'].map((key) => gate.run(key, () => held, true));
       const waited = login(server.url, client.email, client.password, 'tv1');
       await expect.poll(() => gate.waiting).toBe(1);
       // Its client gave up and the user signed the device in with the code meanwhile.
@@ -279,7 +282,8 @@ for (const dialect of DIALECTS) {
     });
   });
 
-  describe(`sign-in limits (${dialect})`, () => {
+  // Long enough for the longest: a client, ten registrations and two more, hashed in turn.
+  describe(`sign-in limits (${dialect})`, { timeout: 13 * HASH_WITHIN_MS }, () => {
     let server: TestServer;
     beforeAll(async () => {
       server = await startTestServer(dialect);
@@ -296,10 +300,12 @@ for (const dialect of DIALECTS) {
 
     test('ten failures from one address lock it out of the account, even for the right password', async () => {
       const client = await newClient(server);
-      const failures = await Promise.all(
-        Array.from({ length: 10 }, () => login(server.url, client.email, 'wrong-password')),
-      );
-      expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
+      // One after another: an address has one password hash computed at a time.
+      const failures: number[] = [];
+      for (let n = 0; n < 10; n += 1) {
+        failures.push((await login(server.url, client.email, 'wrong-password')).status);
+      }
+      expect(failures).toEqual(Array(10).fill(401));
       expectLimited(await login(server.url, client.email, client.password));
     });
 
@@ -317,6 +323,56 @@ for (const dialect of DIALECTS) {
       expect(failures.map((answer) => answer.status)).toEqual(Array(10).fill(401));
       const owner = await login(server.url, client.email, client.password);
       expect(owner.status).toBe(200);
+    });
+
+    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', async () => {
+      const client = await newClient(server);
+      const other = await newClient(server);
+      const first = tokensOf(
+        await postJsonFrom('127.0.0.60', server.url, '/api/client-login', {
+          email: client.email,
+          password: client.password,
+          ...device('tv1'),
+        }),
+      );
+      const otherTokens = tokensOf(await login(server.url, other.email, other.password, 'tv2'));
+      // The account's ceiling used up, as a hundred failures from ten addresses leave it,
+      // without a hundred password hashes.
+      const ceiling = new RateLimiter(
+        server.db,
+        'sign-in account',
+        FAILURES_PER_ACCOUNT,
+        SIGN_IN_WINDOW_MS,
+        server.clock,
+      );
+      for (let n = 0; n < FAILURES_PER_ACCOUNT; n += 1)
+        await ceiling.countBeyond(`email:${client.email}`);
+
+      const signIn = async (from: string, headers: Record<string, string> = {}) => {
+        const started = performance.now();
+        const answer = await postJsonFrom(
+          from,
+          server.url,
+          '/api/client-login',
+          { email: client.email, password: client.password, ...device('tv1') },
+          headers,
+        );
+        return { answer, waitedMs: performance.now() - started };
+      };
+      const withAccess = await signIn('127.0.0.61', { authorization: `Bearer ${first.token}` });
+      const withRefresh = await signIn('127.0.0.62', {
+        'x-refresh-token': tokensOf(withAccess.answer).refreshToken,
+      });
+      expect(withRefresh.answer.status).toBe(200);
+      expect((await signIn('127.0.0.60')).answer.status).toBe(200);
+      // Neither a new address nor another account's session is let through at once.
+      for (const stranger of [
+        await signIn('127.0.0.63'),
+        await signIn('127.0.0.64', { authorization: `Bearer ${otherTokens.token}` }),
+      ]) {
+        expect(stranger.answer.status).toBe(200);
+        expect(stranger.waitedMs).toBeGreaterThanOrEqual(ceilingDelayMs(1));
+      }
     });
 
     test('ten wrong entries of one code lock that code', async () => {
@@ -364,54 +420,60 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('password hashes under a flood of registrations', () => {
+describe('password hashes under a flood', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer('sqlite');
   });
   afterAll(() => server.close());
 
-  test('never more than two run at once; past those waiting, the surplus is told to come back', async () => {
+  /** Both places of the gate held by works of the test's own, until `release`. */
+  function holdBothPlaces() {
     const gate = server.app.services.passwordHashes;
-    const flood = 40;
-    const surplus = flood - PASSWORD_HASHES.waiting;
-    // Both places are held until the flood has filled the queue: however the
-    // machine spreads the requests, none is hashed before the last arrives.
     let release = () => {};
     const latch = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const held = Array.from({ length: PASSWORD_HASHES.running }, () => gate.run(() => latch));
+    const held = ['held by the test 1', 'held by the test 2'].map((key) =>
+      gate.run(key, () => latch),
+    );
+    return {
+      release: async () => {
+        release();
+        await Promise.all(held);
+      },
+    };
+  }
+
+  test('never more than two run at once; past what an address may have waiting, it is told to come back', async () => {
+    const gate = server.app.services.passwordHashes;
     let most = 0;
     const sampler = setInterval(() => {
       most = Math.max(most, gate.running);
     }, 2);
+    // Nothing is hashed until the whole flood has arrived, however the machine spreads it.
+    const places = holdBothPlaces();
+    const addresses = 2;
+    const waitingInAll = addresses * PASSWORD_HASHES.waitingPerKey;
     let refused = 0;
-    const answers = Promise.all(
-      Array.from({ length: flood }, (_, n) =>
-        postJsonFrom(`127.0.1.${1 + (n % 20)}`, server.url, '/api/register-client', {
-          name: '',
-          email: `enxurrada${n}@example.com`,
-          password: password(),
-          phone: '',
-          fingerprint: '',
-        }).then((answer) => {
-          if (answer.status === 503) refused += 1;
-          return answer;
-        }),
-      ),
+    // Guesses at accounts of their own, each within its limits: only the gate refuses.
+    const flood = Array.from({ length: 40 }, (_, n) =>
+      postJsonFrom(`127.0.1.${1 + (n % addresses)}`, server.url, '/api/client-login', {
+        email: `enxurrada${n}@example.com`,
+        password: password(),
+        ...device(`f${n}`),
+      }).then((answer) => {
+        if (answer.status === 503) refused += 1;
+        return answer;
+      }),
     );
-    try {
-      await expect.poll(() => refused, { timeout: 20_000 }).toBe(surplus);
-    } finally {
-      release();
-    }
-    await Promise.all(held);
-    const settled = await answers.finally(() => clearInterval(sampler));
-    expect(most).toBe(PASSWORD_HASHES.running);
-    const busy = settled.filter((answer) => answer.status === 503);
-    expect(busy).toHaveLength(surplus);
-    expect(settled.filter((answer) => answer.status === 201)).toHaveLength(PASSWORD_HASHES.waiting);
+    await expect.poll(() => refused, { timeout: 20_000 }).toBe(40 - waitingInAll);
+    await places.release();
+    const answers = await Promise.all(flood).finally(() => clearInterval(sampler));
+    expect(most).toBe(2);
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy).toHaveLength(answers.length - waitingInAll);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(waitingInAll);
     for (const answer of busy) {
       expect(answer.body).toEqual({
         error: 'Serviço temporariamente indisponível. Tente novamente.',
@@ -419,5 +481,43 @@ describe('password hashes under a flood of registrations', () => {
       expect(answer.headers.get('retry-after')).toBe('5');
     }
     expect(gate.running).toBe(0);
+  });
+
+  test('a login from another address waits for at most one hash of each address ahead of it', async () => {
+    const owner = { email: 'dona@example.com', password: password() };
+    await createClient(server.db, owner);
+    await setSubscription(server.db, owner.email, { status: 'active', maxDevices: 2 });
+    const places = holdBothPlaces();
+    // Four addresses send four guesses each at once, then the owner signs in from a fifth:
+    // in the order they came the owner would wait for all sixteen.
+    const order: string[] = [];
+    const guesses = Array.from({ length: 16 }, (_, n) => {
+      const from = `127.0.2.${1 + (n % 4)}`;
+      return postJsonFrom(from, server.url, '/api/client-login', {
+        email: 'ninguem@example.com',
+        password: password(),
+        ...device(`g${n}`),
+      }).then((answer) => {
+        if (answer.status !== 503) order.push(from);
+        return answer;
+      });
+    });
+    const gate = server.app.services.passwordHashes;
+    await expect.poll(() => gate.waiting, { timeout: 20_000 }).toBe(16);
+    const ownLogin = postJsonFrom('127.0.2.9', server.url, '/api/client-login', {
+      ...owner,
+      ...device('own'),
+    }).then((answer) => {
+      order.push('owner');
+      return answer;
+    });
+    await expect.poll(() => gate.waiting).toBe(17);
+    await places.release();
+    expect((await ownLogin).status).toBe(200);
+    await Promise.all(guesses);
+    const before = order.slice(0, order.indexOf('owner'));
+    for (const from of new Set(before)) {
+      expect(before.filter((seen) => seen === from).length, from).toBeLessThanOrEqual(2);
+    }
   });
 });

@@ -1,15 +1,22 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addEpisode, addMovie, addSeries } from '../src/repositories/catalogue.ts';
+import { type CompressionLevel, compressionOptions } from '../src/services/encoded_body.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
 import { addStreamItems, signInViewers } from './support/viewers.ts';
 
 const DECODERS = { gzip: gunzipSync, br: brotliDecompressSync } as const;
 const ENCODINGS = Object.keys(DECODERS) as (keyof typeof DECODERS)[];
+const COMPRESS = { gzip: gzipSync, br: brotliCompressSync } as const;
+
+/** The bytes the server sends for `plain` in the encoding, compressed at the level. */
+function compressed(encoding: (typeof ENCODINGS)[number], level: CompressionLevel, plain: Buffer) {
+  return COMPRESS[encoding](plain, compressionOptions(encoding, level, plain.length));
+}
 const DEMO = path.resolve(import.meta.dirname, '..', 'media', 'demo');
 
 /** Two demo folders (a live channel's loop, a short movie) and a long movie of 400 segments (names only). */
@@ -119,6 +126,37 @@ for (const dialect of DIALECTS) {
         expect(tags.size).toBe(ENCODINGS.length + 1);
       },
     );
+
+    test.each(ENCODINGS)(
+      'a list in %s is compressed at a moderate level when first sent, and at the best once asked for again',
+      async (encoding) => {
+        // A page of its own, which no other test asked for.
+        const address = `/api/movies?limit=${encoding === 'br' ? 499 : 498}`;
+        const plain = (await get(address)).body;
+        const first = await get(address, { 'accept-encoding': encoding });
+        expect(first.body.equals(compressed(encoding, 'onDemand', plain))).toBe(true);
+        const best = compressed(encoding, 'best', plain);
+        await expect
+          .poll(async () => (await get(address, { 'accept-encoding': encoding })).body.equals(best))
+          .toBe(true);
+      },
+    );
+
+    test('pages asked for once are made for that request alone: odd offsets push out no kept page', async () => {
+      const address = '/api/series?limit=497';
+      const plain = (await get(address)).body;
+      const best = compressed('br', 'best', plain);
+      await expect
+        .poll(async () => (await get(address, { 'accept-encoding': 'br' })).body.equals(best))
+        .toBe(true);
+      for (let offset = 1; offset <= 100; offset += 1) {
+        const odd = await get(`/api/series?limit=497&offset=${offset}`, {
+          'accept-encoding': 'br',
+        });
+        expect(odd.status).toBe(200);
+      }
+      expect((await get(address, { 'accept-encoding': 'br' })).body.equals(best)).toBe(true);
+    });
 
     test.each([
       ['gzip, deflate, br', 'br'],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { login, postJsonFrom, tokensOf } from './support/auth_client.ts';
+import { device, postJsonFrom, tokensOf } from './support/auth_client.ts';
 import { type ServerProcess, startServerProcess } from './support/server_process.ts';
 import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_server.ts';
 
@@ -21,7 +21,8 @@ for (const dialect of DIALECTS) {
       await database?.drop();
     });
 
-    test('every registration that was answered survives', async () => {
+    // Two server starts and some forty password hashes, two at a time: a busy machine takes a minute.
+    test('every registration that was answered survives', { timeout: 120_000 }, async () => {
       server = await startServerProcess(database.env);
       const killed = server;
       const password = randomBytes(12).toString('base64url');
@@ -53,8 +54,15 @@ for (const dialect of DIALECTS) {
 
       server = await startServerProcess(database.env);
       const restarted = server;
+      // Spread over the addresses as the registrations were.
       const logins = await Promise.all(
-        answered.map((email) => login(restarted.url, email, password)),
+        answered.map((email, n) =>
+          postJsonFrom(`127.0.3.${1 + (n % ADDRESSES)}`, restarted.url, '/api/client-login', {
+            email,
+            password,
+            ...device('tv1'),
+          }),
+        ),
       );
       for (const answer of logins) tokensOf(answer);
     });

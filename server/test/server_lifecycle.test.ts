@@ -7,16 +7,21 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createDatabase, type Db } from '../src/db/database.ts';
 import { addMovie } from '../src/repositories/catalogue.ts';
 import { createClient, setSubscription } from '../src/services/accounts.ts';
-import { login, postJson, tokensOf } from './support/auth_client.ts';
+import { HASH_WITHIN_MS, login, postJson, tokensOf } from './support/auth_client.ts';
 import { startFaultyProxy } from './support/faulty_proxy.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import {
+  type ServerProcess,
+  START_WITHIN_MS,
+  startServerProcess,
+} from './support/server_process.ts';
 import { createTestDatabase, DIALECTS, type Dialect } from './support/test_server.ts';
 
 // A segment far larger than what the sockets between a server and a paused
 // reader hold: its answer stays under way for as long as the reader waits.
 const SEGMENT_BYTES = 48 * 1024 * 1024;
-// Long enough for a reader that reads on to take the whole of it on a busy machine.
-const GRACE_SECONDS = 5;
+// Long enough, on a busy machine, for the signal to reach every worker (half of
+// it) and then for a reader that reads on to take the whole segment.
+const GRACE_SECONDS = 8;
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -87,7 +92,10 @@ const SETUPS: Setup[] = [
 ];
 const setups = SETUPS.filter((setup) => DIALECTS.includes(setup.dialect));
 
-describe.for(setups)('the server as $processes', ({ dialect, env }) => {
+// A start, a sign-in, and a shutdown that waits out the grace.
+const STOPPED_WITHIN = { timeout: START_WITHIN_MS + HASH_WITHIN_MS + 3 * GRACE_SECONDS * 1000 };
+
+describe.for(setups)('the server as $processes', STOPPED_WITHIN, ({ dialect, env }) => {
   test('SIGTERM lets requests finish within the grace, then cuts the rest and exits 0', async () => {
     const { env: databaseEnv, db } = await database(dialect);
     const server = await startServerProcess({
@@ -118,7 +126,7 @@ describe.for(setups)('the server as $processes', ({ dialect, env }) => {
     const stopped = server.stop('SIGTERM');
     // Every serving process has begun to shut down: a viewer that reads on gets its whole answer.
     const closing = () => server.output().split('"graceSeconds":').length - 1;
-    await expect.poll(closing).toBe(env.WORKERS ? 2 : 1);
+    await expect.poll(closing, { timeout: (GRACE_SECONDS * 1000) / 2 }).toBe(env.WORKERS ? 2 : 1);
     expect(await finishing.readToEnd()).toBe(SEGMENT_BYTES);
     // One that reads no more is cut off once the grace is over, and the server ends.
     expect(await stopped).toBe(0);
@@ -131,7 +139,11 @@ function demoCode(server: ServerProcess): string | undefined {
   return /activation code: (\S+)/i.exec(server.output())?.[1];
 }
 
-describe.runIf(DIALECTS.includes('postgres'))('a start while PostgreSQL is down', () => {
+// A start, then the waits below for the tries and for the database back.
+const SERVING_WITHIN = { timeout: START_WITHIN_MS + 60_000 };
+const onPostgres = DIALECTS.includes('postgres');
+
+describe.runIf(onPostgres)('a start while PostgreSQL is down', SERVING_WITHIN, () => {
   test.for<{ processes: string; env: Record<string, string> }>([
     { processes: 'one process', env: {} },
     { processes: 'two processes', env: { WORKERS: '2' } },

@@ -7,10 +7,15 @@ import {
   setBlocked,
   setSubscription,
 } from '../src/services/accounts.ts';
-import { FAILURES_PER_ACCOUNT, FAILURES_PER_ACCOUNT_AND_ADDRESS } from '../src/services/login.ts';
+import {
+  ceilingDelayMs,
+  FAILURES_PER_ACCOUNT,
+  FAILURES_PER_ACCOUNT_AND_ADDRESS,
+} from '../src/services/login.ts';
 import { hashToken } from '../src/services/tokens.ts';
 import {
   device,
+  HASH_WITHIN_MS,
   login,
   me,
   postEmpty,
@@ -84,7 +89,10 @@ function listeningPids(output: string): number[] {
   return [...new Set(pids)];
 }
 
-describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
+// Long enough for the longest: an address's guesses and the sign-ins after them, hashed in turn.
+const HASHED_IN_TURN = { timeout: (FAILURES_PER_ACCOUNT_AND_ADDRESS + 2) * HASH_WITHIN_MS };
+
+describe.runIf(onPostgres)('two server processes on one PostgreSQL', HASHED_IN_TURN, () => {
   let database: TestDatabase;
   let db: Db;
   let servers: ServerProcess[] = [];
@@ -186,7 +194,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
     );
   });
 
-  test('guesses at one activation code from many addresses, made on both, stop at its ceiling on both', async () => {
+  test('guesses at one activation code from many addresses, made on both, reach its ceiling on both', async () => {
     const guess = { code: 'ZZZZ-ZZZZ-ZZZZ', ...device('guesser') };
     const addresses = FAILURES_PER_ACCOUNT / FAILURES_PER_ACCOUNT_AND_ADDRESS;
     const statuses = await Promise.all(
@@ -205,9 +213,13 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL', () => {
       }),
     );
     expect(new Set(statuses.flat())).toEqual(new Set([401]));
+    // Past the ceiling each process makes the next guess wait before it answers.
     for (const url of both()) {
       const from = `127.0.7.${addresses + 1}`;
-      expect((await postJsonFrom(from, url, '/api/activation/activate', guess)).status).toBe(429);
+      const started = performance.now();
+      const answer = await postJsonFrom(from, url, '/api/activation/activate', guess);
+      expect(answer.status).toBe(401);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(ceilingDelayMs(1));
     }
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createDatabase, type Db, migrateToLatest } from '../src/db/database.ts';
 import {
   ATTEMPTS_PER_ADDRESS,
+  ceilingDelayMs,
   FAILURES_PER_ACCOUNT,
   FAILURES_PER_ACCOUNT_AND_ADDRESS,
   SIGN_IN_WINDOW_MS,
@@ -12,32 +13,56 @@ import { createTestDatabase, DIALECTS, type TestDatabase } from './support/test_
 
 let limitSets = 0;
 
-/** Sign-in limits over the database, counting on the given clock; each set counts apart. */
-function limits(db: Db, clock: { now: number }) {
+/**
+ * Sign-in limits over the database, counting on the given clock; each set
+ * counts apart. The waits past an account's ceiling are noted in `waits`
+ * instead of taken.
+ */
+function limits(db: Db, clock: { now: number }, waits: number[] = []) {
   limitSets += 1;
   const limiter = (name: string, limit: number) =>
     new RateLimiter(db, `${name} ${limitSets}`, limit, SIGN_IN_WINDOW_MS, {
       now: () => clock.now,
     });
-  return new SignInLimits({
-    perAddress: limiter('address', ATTEMPTS_PER_ADDRESS),
-    perAccountAndAddress: limiter('account and address', FAILURES_PER_ACCOUNT_AND_ADDRESS),
-    perAccount: limiter('account', FAILURES_PER_ACCOUNT),
-  });
+  return new SignInLimits(
+    {
+      perAddress: limiter('address', ATTEMPTS_PER_ADDRESS),
+      perAccountAndAddress: limiter('account and address', FAILURES_PER_ACCOUNT_AND_ADDRESS),
+      perAccount: limiter('account', FAILURES_PER_ACCOUNT),
+    },
+    async (ms) => waits.push(ms),
+  );
 }
 
+const stranger = async () => false;
+
 /** Guesses at the account from the address until one is refused; answers how many passed. */
-async function guessesAllowed(limits: SignInLimits, account: string, address: string, most = 1000) {
+async function guessesAllowed(
+  limits: SignInLimits,
+  account: string,
+  address: string,
+  most = 1000,
+  trusted = stranger,
+) {
   for (let n = 0; n < most; n += 1) {
     try {
       await limits.fromAddress(address);
-      await limits.atAccount(account, address);
+      await limits.atAccount(account, address, trusted);
     } catch {
       return n;
     }
   }
   return most;
 }
+
+test.each([
+  [1, 500],
+  [10, 5000],
+  [60, 30_000],
+  [10_000, 30_000],
+])('%i attempts past the ceiling wait %i ms', (beyond, ms) => {
+  expect(ceilingDelayMs(beyond)).toBe(ms);
+});
 
 for (const dialect of DIALECTS)
   describe(`sign-in limits (${dialect})`, () => {
@@ -63,13 +88,23 @@ for (const dialect of DIALECTS)
       expect(await guessesAllowed(signIn, 'email:bia@example.com', '203.0.113.1')).toBe(10);
     });
 
-    test('guesses spread over many addresses stop at the ceiling of the account', async () => {
-      const signIn = limits(db, { now: 0 });
+    test('guesses spread over many addresses wait past the ceiling of the account, longer each time, unless trusted', async () => {
+      const waits: number[] = [];
+      const signIn = limits(db, { now: 0 }, waits);
       let allowed = 0;
       for (let n = 0; n < 20; n += 1) {
         allowed += await guessesAllowed(signIn, 'email:ana@example.com', `198.51.100.${n}`);
       }
-      expect(allowed).toBe(FAILURES_PER_ACCOUNT);
+      // Slowed, never refused: the owner is not locked out of the account.
+      expect(allowed).toBe(200);
+      expect(waits).toEqual(
+        Array.from({ length: 200 - FAILURES_PER_ACCOUNT }, (_, n) => ceilingDelayMs(n + 1)),
+      );
+      const trusted = async () => true;
+      expect(
+        await guessesAllowed(signIn, 'email:ana@example.com', '198.51.100.99', 3, trusted),
+      ).toBe(3);
+      expect(waits).toHaveLength(200 - FAILURES_PER_ACCOUNT);
     });
 
     test('an address has a hundred attempts over all accounts, until the window ends', async () => {
@@ -85,14 +120,15 @@ for (const dialect of DIALECTS)
     });
 
     test('a right guess gives its address ten again, not the account its ceiling', async () => {
-      const signIn = limits(db, { now: 0 });
-      for (let n = 0; n < 9; n += 1) await signIn.atAccount('code:abc', '203.0.113.9');
+      const waits: number[] = [];
+      const signIn = limits(db, { now: 0 }, waits);
+      for (let n = 0; n < 9; n += 1) await signIn.atAccount('code:abc', '203.0.113.9', stranger);
       await signIn.succeeded('code:abc', '203.0.113.9');
       expect(await guessesAllowed(signIn, 'code:abc', '203.0.113.9')).toBe(10);
       let elsewhere = 0;
       for (let n = 0; n < 20; n += 1)
         elsewhere += await guessesAllowed(signIn, 'code:abc', `10.0.0.${n}`);
-      expect(elsewhere).toBe(FAILURES_PER_ACCOUNT - 19);
+      expect(elsewhere - waits.length).toBe(FAILURES_PER_ACCOUNT - 19);
     });
 
     test('of attempts made at once, only as many pass as the limit allows', async () => {

@@ -286,7 +286,10 @@ export function TvAppShell({
           onOk={() => void askLogout()}
         />
       </nav>
-      <TvFocusGroup focusKey={CONTENT_KEY} className="tv-content">
+      <TvFocusGroup
+        focusKey={CONTENT_KEY}
+        className={banner ? 'tv-content tv-content-above-banner' : 'tv-content'}
+      >
         {SECTION_ORDER.map((kind) => (
           <TvFocusGroup
             key={kind}

@@ -17,6 +17,8 @@ import * as catalogueVersion from './migrations/2026-12-20b_catalogue_version.ts
 import * as streamLeasesPerItem from './migrations/2026-12-20c_stream_leases_per_item.ts';
 import * as sharedState from './migrations/2026-12-21_shared_state.ts';
 import * as pictures from './migrations/2026-12-22a_pictures.ts';
+import * as knownSignInAddresses from './migrations/2026-12-22b_known_sign_in_addresses.ts';
+import * as mediaBudgets from './migrations/2026-12-22b_media_budgets.ts';
 import * as channelGuideIds from './migrations/2026-12-22c_channel_guide_ids.ts';
 import * as programmeGuide from './migrations/2026-12-22c_programme_guide.ts';
 import * as watchPositionsAndPairings from './migrations/2026-12-22d_watch_positions_and_pairings.ts';
@@ -32,6 +34,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-20c_stream_leases_per_item': streamLeasesPerItem,
   '2026-12-21_shared_state': sharedState,
   '2026-12-22a_pictures': pictures,
+  '2026-12-22b_known_sign_in_addresses': knownSignInAddresses,
+  '2026-12-22b_media_budgets': mediaBudgets,
   '2026-12-22c_channel_guide_ids': channelGuideIds,
   '2026-12-22c_programme_guide': programmeGuide,
   '2026-12-22d_watch_positions_and_pairings': watchPositionsAndPairings,

@@ -27,6 +27,8 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   session_version: SessionVersionTable;
   attempt_windows: AttemptWindowTable;
+  known_sign_in_addresses: KnownSignInAddressTable;
+  media_budgets: MediaBudgetTable;
   pictures: PictureTable;
   picture_files: PictureFileTable;
   guide_sources: GuideSourceTable;
@@ -205,6 +207,19 @@ export interface AttemptWindowTable {
   key: string;
   attempts: number;
   ends_at: string;
+}
+
+/** How far ahead of the clock a session has fetched media (ms since 1970). */
+export interface MediaBudgetTable {
+  session_id: string;
+  /** A bigint: PostgreSQL's driver reads it as a string. */
+  due_at: number | string;
+}
+
+/** An address an account signed in from, known until `until`; `key` hashes both. */
+export interface KnownSignInAddressTable {
+  key: string;
+  until: string;
 }
 
 /** A picture the catalogue names, held by the service; `key` names it in its address. */

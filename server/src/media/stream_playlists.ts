@@ -2,7 +2,7 @@ import type { MediaSource } from '../repositories/catalogue.ts';
 import type { StreamKind } from '../repositories/media_sources.ts';
 import { BoundedMap } from '../services/bounded_map.ts';
 import type { Clock } from '../services/clock.ts';
-import { EncodedBody } from '../services/encoded_body.ts';
+import { type Compressor, EncodedBody } from '../services/encoded_body.ts';
 import type { FileCache } from './file_cache.ts';
 import { liveWindow, segmentOnAir } from './live_window.ts';
 import type { MediaFile } from './media_file.ts';
@@ -42,6 +42,9 @@ const MEDIA_EXTENSIONS = new Set([
 ]);
 // Playlists kept as served, one per item and playlist file: more than are watched at once.
 const RENDERED_KEPT = 1024;
+// What a segment of an item is taken to last before any of its playlists is
+// read here: short, so that a player is never charged more than it plays.
+const UNKNOWN_SEGMENT_SECONDS = 2;
 
 /** A folder playlist as served, kept until its file changes or, live, its window moves. */
 interface Rendered {
@@ -70,12 +73,15 @@ export interface StreamItem {
  */
 export class StreamPlaylists {
   readonly #rendered = new BoundedMap<Rendered>(RENDERED_KEPT);
+  /** The mean length of a segment of each item, by its prefix, from its media playlists read here. */
+  readonly #segmentSeconds = new BoundedMap<number>(RENDERED_KEPT);
 
   constructor(
     private readonly files: FileCache,
     private readonly sealer: RelaySealer,
     private readonly upstream: UpstreamClient,
     private readonly clock: Clock,
+    private readonly compressor: Compressor,
   ) {}
 
   /**
@@ -93,8 +99,10 @@ export class StreamPlaylists {
       return kept.body;
     }
     const text = (await this.files.read(file)).toString('utf8');
+    this.#noteSegments(item, text);
     const loop = item.kind === 'live' ? parseMediaPlaylist(text) : undefined;
-    const body = new EncodedBody(Buffer.from(this.#render(item, relative, text, loop, nowMs)));
+    const rendered = Buffer.from(this.#render(item, relative, text, loop, nowMs));
+    const body = new EncodedBody(rendered, this.compressor);
     const onAir = loop ? segmentOnAir(loop, nowMs) : 0;
     this.#rendered.set(key, { file: version, loop, onAir, body });
     return body;
@@ -128,6 +136,7 @@ export class StreamPlaylists {
   /** An upstream playlist with every http(s) URI replaced by a relay path of this item. */
   async relayed(item: StreamItem, url: string): Promise<Buffer> {
     const upstream = await this.upstream.fetchPlaylist(url);
+    this.#noteSegments(item, upstream.text);
     const scope = relayScope(item);
     const relay = (uri: string, role: UriRole) => {
       let target: string;
@@ -141,6 +150,18 @@ export class StreamPlaylists {
       return `${item.prefix}/relay/${sealed}${relayExtension({ url: target, role })}`;
     };
     return Buffer.from(rewriteUris(upstream.text, relay));
+  }
+
+  /** How long a segment of the item plays, as far as this process has read its playlists. */
+  segmentSeconds(item: StreamItem): number {
+    return this.#segmentSeconds.get(item.prefix) ?? UNKNOWN_SEGMENT_SECONDS;
+  }
+
+  #noteSegments(item: StreamItem, text: string): void {
+    const segments = parseMediaPlaylist(text)?.segments;
+    if (!segments) return;
+    const total = segments.reduce((sum, segment) => sum + segment.duration, 0);
+    this.#segmentSeconds.set(item.prefix, total / segments.length);
   }
 
   /** The upstream address a relay path under the item stands for; undefined for any other path. */

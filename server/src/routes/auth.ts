@@ -7,6 +7,7 @@ import { ClientSummary, LoginResult, TokenPair } from '../schemas/account.ts';
 import { MAX_EMAIL_LENGTH } from '../services/accounts.ts';
 import { maskActivationCode } from '../services/activation_codes.ts';
 import { dateOf } from '../services/clock.ts';
+import type { SignInRequest } from '../services/login.ts';
 import { Refusal } from '../services/refusal.ts';
 import { bearerToken, INVALID_TOKEN_MESSAGE } from '../services/tokens.ts';
 
@@ -25,6 +26,11 @@ export const DeviceFields = {
 };
 
 const RefreshHeaders = Type.Object({ 'x-refresh-token': Type.Optional(Type.String()) });
+/** The tokens of a session the device holds, on a request that may carry them. */
+const SessionHeaders = Type.Object({
+  authorization: Type.Optional(Type.String()),
+  'x-refresh-token': Type.Optional(Type.String()),
+});
 
 /** Shows enough of an e-mail to follow one account's attempts in the log. */
 function maskEmail(email: string): string {
@@ -68,6 +74,23 @@ export function loginDevice(body: {
   };
 }
 
+/** A sign-in request as the login service sees it, the time of its arrival read on the app's clock. */
+function signInRequest(
+  request: FastifyRequest,
+  body: Parameters<typeof loginDevice>[0],
+): SignInRequest {
+  const refreshToken = request.headers['x-refresh-token'];
+  return {
+    device: loginDevice(body),
+    address: request.ip,
+    arrivedAt: dateOf(request.server.services.clock),
+    tokens: {
+      accessToken: bearerToken(request.headers.authorization),
+      refreshToken: typeof refreshToken === 'string' ? refreshToken : undefined,
+    },
+  };
+}
+
 export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   // Only bodies and headers here, all texts: none needs the coercion of query strings.
@@ -83,17 +106,14 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     '/api/client-login',
     {
       schema: {
+        headers: SessionHeaders,
         body: Type.Object({ email: text(MAX_EMAIL_LENGTH), password: text(1024), ...DeviceFields }),
         response: { 200: LoginResult },
       },
     },
     async (request) => {
       const { body } = request;
-      const from = {
-        device: loginDevice(body),
-        address: request.ip,
-        arrivedAt: dateOf(app.services.clock),
-      };
+      const from = signInRequest(request, body);
       return logged(
         request,
         { event: 'login', email: maskEmail(body.email), deviceCode: body.deviceCode },
@@ -106,17 +126,14 @@ export async function registerAuthRoutes(root: FastifyInstance): Promise<void> {
     '/api/activation/activate',
     {
       schema: {
+        headers: SessionHeaders,
         body: Type.Object({ code: text(100), ...DeviceFields }),
         response: { 200: LoginResult },
       },
     },
     async (request) => {
       const { body } = request;
-      const from = {
-        device: loginDevice(body),
-        address: request.ip,
-        arrivedAt: dateOf(app.services.clock),
-      };
+      const from = signInRequest(request, body);
       return logged(
         request,
         { event: 'activation', code: maskActivationCode(body.code), deviceCode: body.deviceCode },
@@ -190,10 +207,7 @@ async function registerSessionEndRoutes(root: FastifyInstance): Promise<void> {
     '/api/client-logout',
     {
       schema: {
-        headers: Type.Object({
-          authorization: Type.Optional(Type.String()),
-          'x-refresh-token': Type.Optional(Type.String()),
-        }),
+        headers: SessionHeaders,
         response: { 200: Type.Object({ ok: Type.Boolean() }) },
       },
     },

@@ -45,7 +45,7 @@ function keptIfOnDemand(reply: FastifyReply, item: StreamItem): void {
  */
 export async function registerStreamRoutes(app: FastifyInstance): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { catalogue, leases, media, mediaFiles, playlists, upstream } = app.services;
+  const { catalogue, leases, media, mediaBudget, mediaFiles, playlists, upstream } = app.services;
 
   /** The item a stream address names, once the viewer may watch it. */
   async function openItem(
@@ -63,6 +63,11 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
 
   function holdScreen(request: FastifyRequest, item: StreamItem): Promise<void> {
     return leases.hold(request.auth, item);
+  }
+
+  /** A segment's worth of the session's media budget, taken before its bytes leave. */
+  function spendSegment(request: FastifyRequest, item: StreamItem): Promise<void> {
+    return mediaBudget.spend(request.auth, playlists.segmentSeconds(item));
   }
 
   async function relayMedia(
@@ -113,6 +118,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
           throw new Refusal('forbidden', 'Este conteúdo é servido pela API.');
         }
         await holdScreen(request, item);
+        await spendSegment(request, item);
         return reply.code(204).header(MEDIA_FOLDER_HEADER, location).send();
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
@@ -150,6 +156,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
         if (!target) throw notFound();
         await holdScreen(request, item);
         if (target.role === 'media') {
+          await spendSegment(request, item);
           keptIfOnDemand(reply, item);
           return withUpstream(() => relayMedia(request, reply, target.url));
         }
@@ -160,6 +167,7 @@ export async function registerStreamRoutes(app: FastifyInstance): Promise<void> 
       if (!file) throw notFound();
       await holdScreen(request, item);
       if (file.contentType !== PLAYLIST_TYPE) {
+        await spendSegment(request, item);
         keptIfOnDemand(reply, item);
         return replyWithFile(request, reply, file, mediaFiles);
       }

@@ -13,7 +13,7 @@ import {
 import { findMediaSource, type StreamKind } from '../repositories/media_sources.ts';
 import type { CatalogueAnswer, CatalogueList } from '../schemas/catalogue.ts';
 import { BoundedMap } from './bounded_map.ts';
-import { EncodedBody } from './encoded_body.ts';
+import { type Compressor, EncodedBody } from './encoded_body.ts';
 import { SharedVersion } from './shared_version.ts';
 
 /** One list answer, serialised (and compressed) once and served as bytes until the catalogue changes. */
@@ -96,9 +96,18 @@ class VersionedEntries<T> {
     this.#entries = new BoundedMap(maxEntries);
   }
 
+  /** Whether a value of the version is kept for the key. */
+  has(key: string, version: number): boolean {
+    return this.#entries.get(key)?.version === version;
+  }
+
   get(key: string, version: number, build: () => Promise<T>): Promise<T> {
     const cached = this.#entries.get(key);
-    if (cached && cached.version === version) return cached.value;
+    if (cached && cached.version === version) {
+      // Set again, so the pages asked for most are the last to go.
+      this.#entries.set(key, cached);
+      return cached.value;
+    }
     const value = build();
     const entry = { version, value };
     this.#entries.set(key, entry);
@@ -111,6 +120,8 @@ class VersionedEntries<T> {
 
 // Items whose media source is remembered: more than any catalogue's items that are watched.
 const MEDIA_SOURCES_KEPT = 10_000;
+// Pages remembered as asked for once, waiting for a second request to be kept.
+const PAGES_ASKED_ONCE = 4096;
 
 /**
  * Serialised list answers keyed by list and page, and the media source of
@@ -126,6 +137,8 @@ const MEDIA_SOURCES_KEPT = 10_000;
 export class CatalogueCache {
   readonly #version: SharedVersion;
   readonly #pages: VersionedEntries<CataloguePage>;
+  /** Pages asked for once in their version, and so not kept yet. */
+  readonly #askedOnce = new BoundedMap<number>(PAGES_ASKED_ONCE);
   readonly #sources = new VersionedEntries<MediaSource | undefined>(MEDIA_SOURCES_KEPT);
 
   constructor(
@@ -133,17 +146,27 @@ export class CatalogueCache {
     /** Where the pictures are served, when not from the answer's own origin. */
     private readonly publicUrl: string | undefined,
     private readonly pictures: NamedPictures,
+    private readonly compressor: Compressor,
     maxPages = 64,
   ) {
     this.#version = new SharedVersion(() => catalogueVersion(db));
     this.#pages = new VersionedEntries(maxPages);
   }
 
+  /**
+   * A page is kept from its second request on: pages asked for once (odd
+   * offsets, one client's whim) are made for that request alone and never
+   * push out the pages every app asks for.
+   */
   async page(list: CatalogueList, page: Page): Promise<CataloguePage> {
     const version = await this.#version.current();
-    return this.#pages.get(`${list} ${page.limit} ${page.offset}`, version, () =>
-      this.#build(list, page),
-    );
+    const key = `${list} ${page.limit} ${page.offset}`;
+    if (!this.#pages.has(key, version) && this.#askedOnce.get(key) !== version) {
+      this.#askedOnce.set(key, version);
+      return this.#build(list, page);
+    }
+    this.#askedOnce.delete(key);
+    return this.#pages.get(key, version, () => this.#build(list, page));
   }
 
   /** Where the item's media comes from; undefined when there is no such item. */
@@ -159,6 +182,6 @@ export class CatalogueCache {
     // Bytes, not a string: sending a string would encode it anew on every request.
     const bytes = Buffer.from(JSON.stringify(answer));
     const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 32);
-    return { body: new EncodedBody(bytes), digest };
+    return { body: new EncodedBody(bytes, this.compressor), digest };
   }
 }

@@ -4,7 +4,7 @@ import { type ChannelProgramme, guideVersion, upcomingProgrammes } from '../repo
 import type { ChannelGuideAnswer, NowNextAnswer, Programme } from '../schemas/guide.ts';
 import { BoundedMap } from './bounded_map.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { EncodedBody } from './encoded_body.ts';
+import { Compressor, EncodedBody } from './encoded_body.ts';
 import { SharedVersion } from './shared_version.ts';
 
 /** Programmes per channel in the now-and-next answer: what is on, what follows, and a few after. */
@@ -26,10 +26,10 @@ interface Kept {
   answer: Promise<GuideAnswer & { until: number }>;
 }
 
-function encoded(value: unknown): GuideAnswer {
+function encoded(value: unknown, compressor: Compressor): GuideAnswer {
   const bytes = Buffer.from(JSON.stringify(value));
   const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 32);
-  return { body: new EncodedBody(bytes), digest };
+  return { body: new EncodedBody(bytes, compressor), digest };
 }
 
 const programmeOf = (row: ChannelProgramme): Programme => ({
@@ -56,6 +56,8 @@ export class GuideCache {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock = systemClock,
+    /** The app's one compressor, which bounds the costly compressions of the whole process. */
+    private readonly compressor: Compressor = new Compressor(),
   ) {
     this.#version = new SharedVersion(() => guideVersion(db));
   }
@@ -123,7 +125,7 @@ export class GuideCache {
       if (newer && newer !== held && newer.version === version) return newer.answer;
     }
     const answer = build(version, now).then(({ value, rows }) => ({
-      ...encoded(value),
+      ...encoded(value, this.compressor),
       until: rows.reduce(
         (until, row) => Math.min(until, Date.parse(row.stopsAt)),
         now + MAX_ANSWER_AGE_MS,

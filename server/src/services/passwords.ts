@@ -1,6 +1,7 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { ConcurrencyGate } from './concurrency_gate.ts';
+import { addressGroup } from './ip_addresses.ts';
 
 // Memory-hard parameters: N=2^17, r=8 needs 128 MiB per hash, above Node's 32 MiB default.
 const LOG2_N = 17;
@@ -71,17 +72,19 @@ export async function verifyPassword(
 /**
  * The server's password hashing, through a gate that bounds the hashes
  * computed at once: each holds 128 MiB and a thread of the pool that file and
- * name lookups share.
+ * name lookups share. Each client address (an IPv6 /64) has one hash computed
+ * at a time and waits its turn among the others, so a few addresses sending
+ * many attempts at once cannot keep everyone else waiting.
  */
 export class PasswordHasher {
   constructor(private readonly gate: ConcurrencyGate) {}
 
-  hash(password: string): Promise<string> {
-    return this.gate.run(() => hashPassword(password));
+  hash(password: string, address: string): Promise<string> {
+    return this.gate.run(addressGroup(address), () => hashPassword(password));
   }
 
   /** Sign-ins wait ahead of registrations: a flood of sign-ups must not keep subscribers out. */
-  verify(password: string, encoded: string | undefined): Promise<boolean> {
-    return this.gate.run(() => verifyPassword(password, encoded), true);
+  verify(password: string, encoded: string | undefined, address: string): Promise<boolean> {
+    return this.gate.run(addressGroup(address), () => verifyPassword(password, encoded), true);
   }
 }

@@ -56,7 +56,11 @@ export class PictureFetcher {
   readonly #running = new Map<string, Promise<FetchOutcome>>();
   // One conversion at a time: each holds a thread of Node's small pool, which
   // the password hashes and the file reads of every request share.
-  readonly #conversions = new ConcurrencyGate({ running: 1, waiting: Number.MAX_SAFE_INTEGER });
+  readonly #conversions = new ConcurrencyGate({
+    running: 1,
+    waitingPerKey: Number.MAX_SAFE_INTEGER,
+    waiting: Number.MAX_SAFE_INTEGER,
+  });
 
   constructor(
     private readonly db: Db,
@@ -94,7 +98,9 @@ export class PictureFetcher {
     let digest: string;
     try {
       const bytes = await this.#bytes(picture.source);
-      const files = await this.#conversions.run(() => makePictureFiles(bytes, picture.kind));
+      const files = await this.#conversions.run('conversion', () =>
+        makePictureFiles(bytes, picture.kind),
+      );
       const hash = createHash('sha256');
       for (const density of PICTURE_DENSITIES) hash.update(files[density]);
       digest = hash.digest('base64url').slice(0, 22);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import {
+  type AttemptCount,
   clearAttempts,
   countAttempt,
   deleteEndedWindows,
@@ -20,6 +21,8 @@ const SWEEP_INTERVAL_MS = 60_000;
 export interface AttemptLimiter {
   /** Counts one attempt; refuses, with the time left, when the key has used its allowance up. */
   consume(key: string): Promise<void>;
+  /** Counts one attempt and answers how many the key has made past its allowance, 0 within it. */
+  countBeyond(key: string): Promise<number>;
   /** Forgets the key's attempts, after one that succeeded. */
   clear(key: string): Promise<void>;
 }
@@ -45,25 +48,31 @@ export class RateLimiter implements AttemptLimiter {
   ) {}
 
   async consume(key: string): Promise<void> {
+    const count = await this.#count(key);
+    if (count.attempts > this.limit) {
+      const retryAfter = Math.max(
+        1,
+        Math.ceil((Date.parse(count.endsAt) - this.clock.now()) / 1000),
+      );
+      throw new Refusal('tooMany', TOO_MANY_ATTEMPTS_MESSAGE, { retryAfterSeconds: retryAfter });
+    }
+  }
+
+  async countBeyond(key: string): Promise<number> {
+    return Math.max(0, (await this.#count(key)).attempts - this.limit);
+  }
+
+  async clear(key: string): Promise<void> {
+    await clearAttempts(this.db, this.#storedKey(key));
+  }
+
+  async #count(key: string): Promise<AttemptCount> {
     const now = this.clock.now();
     if (now - this.#lastSweep >= SWEEP_INTERVAL_MS) {
       this.#lastSweep = now;
       await deleteEndedWindows(this.db, isoTime(now));
     }
-    const count = await countAttempt(
-      this.db,
-      this.#storedKey(key),
-      isoTime(now),
-      isoTime(now + this.windowMs),
-    );
-    if (count.attempts > this.limit) {
-      const retryAfter = Math.max(1, Math.ceil((Date.parse(count.endsAt) - now) / 1000));
-      throw new Refusal('tooMany', TOO_MANY_ATTEMPTS_MESSAGE, { retryAfterSeconds: retryAfter });
-    }
-  }
-
-  async clear(key: string): Promise<void> {
-    await clearAttempts(this.db, this.#storedKey(key));
+    return countAttempt(this.db, this.#storedKey(key), isoTime(now), isoTime(now + this.windowMs));
   }
 
   #storedKey(key: string): string {

@@ -25,7 +25,7 @@ export class Registrations {
   async register(input: NewClientInput, address: string): Promise<ClientSummary> {
     await this.perAddress.consume(address);
     return createClient(this.db, input, {
-      hash: (password) => this.passwords.hash(password),
+      hash: (password) => this.passwords.hash(password, address),
       clock: this.clock,
     });
   }

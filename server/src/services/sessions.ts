@@ -250,6 +250,36 @@ export class SessionManager {
     };
   }
 
+  /**
+   * True when either token belongs to a live session of the client: the
+   * device that sends it is signed in to that account already. A refresh
+   * token counts until it is rotated or runs out, as a refresh would take it.
+   */
+  async heldBy(
+    clientId: number,
+    tokens: { accessToken: string | undefined; refreshToken: string | undefined },
+  ): Promise<boolean> {
+    if (tokens.accessToken) {
+      try {
+        if ((await this.identify(tokens.accessToken)).clientId === clientId) return true;
+      } catch {
+        // An unusable access token proves nothing; the refresh token may still.
+      }
+    }
+    if (!tokens.refreshToken) return false;
+    const found = await findRefreshToken(this.db, hashToken(tokens.refreshToken));
+    const now = dateOf(this.clock);
+    if (!found || found.rotatedAt !== null || Date.parse(found.expiresAt) <= now.getTime()) {
+      return false;
+    }
+    try {
+      this.assertLive(found.session, now);
+    } catch {
+      return false;
+    }
+    return found.session.clientId === clientId;
+  }
+
   /** The session's state, from an earlier check when no session changed since. */
   private async sessionState(sessionId: string): Promise<SessionState | undefined> {
     // Read before the query: a change made while it runs invalidates what it returns.

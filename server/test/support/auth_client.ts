@@ -2,6 +2,13 @@ import http from 'node:http';
 
 // Small HTTP helpers for the sign-in tests: every call goes through real HTTP.
 
+/**
+ * What one password hash may take on a machine busy with other tests (about a
+ * quarter of it on a quiet one). Every sign-in with a password and every
+ * registration costs one: a test making many in a row sizes its limit by it.
+ */
+export const HASH_WITHIN_MS = 3_000;
+
 export interface Answer {
   status: number;
   headers: Headers;

@@ -1,22 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { createDatabase, type Db } from '../../src/db/database.ts';
+import { freePort } from './free_port.ts';
 import { createTestDatabase, type Dialect } from './test_server.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
-
-/** A free loopback port: the server's own start script cannot take port 0. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 export interface ServerProcess {
   url: string;
@@ -28,6 +17,13 @@ export interface ServerProcess {
    */
   stop(signal: NodeJS.Signals): Promise<number | null>;
 }
+
+/**
+ * How long a start may take: the loader compiles the sources first, which on
+ * a machine busy with other tests takes many seconds. A test that starts
+ * processes sizes its time limit by it.
+ */
+export const START_WITHIN_MS = 30_000;
 
 /** How the process runs: the TypeScript sources through the loader, or the build (`npm run build -w server`). */
 export type ServerEntry = 'source' | 'compiled';
@@ -68,7 +64,7 @@ export async function startServerProcess(
     return code as number | null;
   };
 
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + START_WITHIN_MS;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     const started = await fetch(`${url}/api/health`).then(

@@ -128,8 +128,11 @@ class RemoteInputAdapter extends BaseWebAdapter {
     };
     this.listeners = new AbortController();
     const { signal } = this.listeners;
-    window.addEventListener('keydown', (event) => dispatchKeyDown(event, engine), { signal });
-    window.addEventListener('keyup', (event) => dispatchKeyUp(event, engine), { signal });
+    // On the document, so a key reaches the focus before the navigation
+    // stack's Back on the window, whichever was mounted first (a shell
+    // restored from a saved session mounts after the stack).
+    document.addEventListener('keydown', (event) => dispatchKeyDown(event, engine), { signal });
+    document.addEventListener('keyup', (event) => dispatchKeyUp(event, engine), { signal });
   }
 
   override removeEventListeners(): void {

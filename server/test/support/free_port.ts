@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
 
-// Below the range Linux hands out for port 0 (32768 and up): an open page's
-// origin names the port, and a server restarted on it must not find it taken
-// by some other test's server that asked the system for any free port.
+// Below the range Linux hands out for port 0 (32768 and up), which every
+// in-process test server and every outgoing connection draws from: between the
+// probe here and a server process taking the port (or a restarted one taking
+// it again), no other test's server can take it, nor answer in its stead.
 const FIRST_PORT = 20_000;
 const PORTS = 12_000;
 
