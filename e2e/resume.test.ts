@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect } from 'vitest';
 import type { E2eServer } from './support/e2e_server.ts';
-import { test as base, createAccount, signInWithCode, TV } from './support/fixtures.ts';
+import { createAccount, signInWithCode, test } from './support/fixtures.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
 import {
@@ -22,15 +22,6 @@ import { focusedName, hold, step } from './support/tv_keys.ts';
 // A demo movie: two minutes in 4-second segments.
 const MOVIE = 'Rota de Fuga';
 const SEGMENT_SECONDS = 4;
-
-const test = base
-  /** A page of a TV box's fresh context, not yet signed in. */
-  .extend('tv', async ({ browser }, { onCleanup }): Promise<Page> => {
-    const context = await browser.newContext({ viewport: TV });
-    context.setDefaultTimeout(15_000);
-    onCleanup(() => context.close());
-    return context.newPage();
-  });
 
 // The player's picture: the TV live page's preview has a video of its own.
 const playerTime = (page: Page) =>
