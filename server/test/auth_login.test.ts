@@ -420,7 +420,8 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('password hashes under a flood', () => {
+// The longest floods 32 waiting hashes and the 2 it holds, hashed two at a time.
+describe('password hashes under a flood', { timeout: 17 * HASH_WITHIN_MS }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer('sqlite');
