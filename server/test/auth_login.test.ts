@@ -325,7 +325,10 @@ for (const dialect of DIALECTS) {
       expect(owner.status).toBe(200);
     });
 
-    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', async () => {
+    // Seven hashes one after another, and two waits.
+    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', {
+      timeout: 20 * HASH_WITHIN_MS,
+    }, async () => {
       const client = await newClient(server);
       const other = await newClient(server);
       const first = tokensOf(
