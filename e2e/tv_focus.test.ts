@@ -7,8 +7,17 @@ import {
   addSeries,
 } from '../server/src/repositories/catalogue.ts';
 import { test } from './support/fixtures.ts';
-import { enterSection, focused, move, openTv, ringClipped, section } from './support/tv.ts';
-import { focusedName, hold, step } from './support/tv_keys.ts';
+import {
+  enterSection,
+  focused,
+  menu,
+  move,
+  openTv,
+  remoteFocusName,
+  ringClipped,
+  section,
+} from './support/tv.ts';
+import { focusedName, hold, holdUntil, step } from './support/tv_keys.ts';
 
 const ITEMS = 500;
 
@@ -82,15 +91,23 @@ bigTest(
       ['ArrowUp', 1500],
       ['ArrowLeft', 1000],
       ['ArrowDown', 1500],
-      // Into the menu and through its sections: never onto a hidden page.
-      ['ArrowLeft', 600],
-      ['ArrowDown', 1200],
-      ['ArrowUp', 1200],
     ] as const) {
       await hold(page, key, ms);
       await focusIsShown(page);
     }
-    expect(await focusedName(page)).toBe('INÍCIO');
+    // Into the menu and through its sections, however fast the page takes the
+    // repeats: never onto a hidden page.
+    const inMenu = async () => (await menu(page).locator('[data-focused]').count()) > 0;
+    const on = (name: string) => async () => (await remoteFocusName(page)) === name;
+    for (const [key, reached] of [
+      ['ArrowLeft', inMenu],
+      ['ArrowDown', on('SAIR')],
+      ['ArrowUp', on('INÍCIO')],
+    ] as const) {
+      await holdUntil(page, key, reached);
+      await focusIsShown(page);
+    }
+    await expect.poll(() => focusedName(page)).toBe('INÍCIO');
   },
 );
 

@@ -49,3 +49,27 @@ export async function hold(page: Page, key: string, ms: number): Promise<void> {
   }
   await page.keyboard.up(key);
 }
+
+/**
+ * Holds `key` down, with the keyboard's auto-repeat every 33 ms, until
+ * `reached` answers true, then lets it go. How far a held key gets in a given
+ * time hangs on how fast the page takes the repeats; where it gets does not.
+ */
+export async function holdUntil(
+  page: Page,
+  key: string,
+  reached: () => Promise<boolean>,
+  limitMs = 15_000,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  await page.keyboard.down(key);
+  try {
+    while (!(await reached())) {
+      if (Date.now() > end) throw new Error(`${key} held for ${limitMs} ms did not get there`);
+      await page.waitForTimeout(33);
+      await page.keyboard.down(key);
+    }
+  } finally {
+    await page.keyboard.up(key);
+  }
+}

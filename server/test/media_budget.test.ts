@@ -2,11 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type App, buildApp } from '../src/app.ts';
 import { createDatabase } from '../src/db/database.ts';
-import { addChannel } from '../src/repositories/catalogue.ts';
 import { BURST_MEDIA_SECONDS, MEDIA_SECONDS_PER_SECOND } from '../src/services/media_budget.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
-import { addStreamItems, signInViewers } from './support/viewers.ts';
+import { addChannels, addStreamItems, signInViewers } from './support/viewers.ts';
 
 const SOURCES = {
   live: { type: 'folder', location: 'demo/canal-aberto' },
@@ -30,22 +29,14 @@ for (const dialect of DIALECTS) {
   describe(`media budget of a session (${dialect})`, () => {
     let server: TestServer;
     let paths: { live: string; movie: string; series: string };
-    const channels: string[] = [];
+    let channels: string[];
     const statusOf = async (token: string, path: string) =>
       (await rawGet(server.url, path, bearer(token))).status;
 
     beforeAll(async () => {
       server = await startTestServer(dialect);
       paths = await addStreamItems(server, SOURCES);
-      for (const name of ['A', 'B', 'C', 'D']) {
-        const id = await addChannel(server.db, {
-          name: `Canal ${name}`,
-          category: 'Testes',
-          logoUrl: null,
-          source: SOURCES.live,
-        });
-        channels.push(`/api/stream/live/${id}`);
-      }
+      channels = await addChannels(server, SOURCES.live, ['A', 'B', 'C', 'D']);
     });
     afterAll(() => server?.close());
 

@@ -34,17 +34,25 @@ function expectRefusal(answer: RawAnswer, status: number, words: string): void {
 for (const dialect of DIALECTS) {
   describe(`streams (${dialect})`, () => {
     let server: TestServer;
-    let token: string;
+    // A device session per kind: one playing all three by turns would meet the
+    // rule of two items at once, whose outcome then hangs on this file's pace.
+    let tokens: string[];
     let inactiveToken: string;
     let expiredToken: string;
     let paths: { live: string; movie: string; series: string };
+    const KINDS = ['live', 'movie', 'series'] as const;
+    const tokenFor = (p: string) => tokens[KINDS.findIndex((kind) => p.startsWith(paths[kind]))];
     const get = (p: string, headers: Record<string, string> = {}) =>
-      rawGet(server.url, p, bearer(token, headers));
+      rawGet(server.url, p, bearer(tokenFor(p) ?? tokens[0] ?? '', headers));
 
     beforeAll(async () => {
       server = await startTestServer(dialect);
       paths = await addStreamItems(server, SOURCES);
-      [token = ''] = await signInViewers(server, { status: 'active', maxScreens: 1 });
+      tokens = await signInViewers(
+        server,
+        { status: 'active', maxScreens: KINDS.length },
+        KINDS.length,
+      );
       [inactiveToken = ''] = await signInViewers(server, { status: 'inactive' });
       [expiredToken = ''] = await signInViewers(server, {
         status: 'active',

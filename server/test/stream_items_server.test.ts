@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addChannel } from '../src/repositories/catalogue.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
 import { DIALECTS, startTestServer, type TestServer } from './support/test_server.ts';
-import { addStreamItems, signInViewers } from './support/viewers.ts';
+import { addChannels, addStreamItems, signInViewers } from './support/viewers.ts';
 
 const SOURCES = {
   live: { type: 'folder', location: 'demo/canal-aberto' },
@@ -23,16 +22,7 @@ for (const dialect of DIALECTS) {
     beforeAll(async () => {
       server = await startTestServer(dialect);
       paths = await addStreamItems(server, SOURCES);
-      channels = [];
-      for (const name of ['A', 'B', 'C', 'D']) {
-        const id = await addChannel(server.db, {
-          name: `Canal ${name}`,
-          category: 'Testes',
-          logoUrl: null,
-          source: SOURCES.live,
-        });
-        channels.push(`/api/stream/live/${id}`);
-      }
+      channels = await addChannels(server, SOURCES.live, ['A', 'B', 'C', 'D']);
     });
     afterAll(() => server?.close());
 

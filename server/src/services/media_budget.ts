@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import {
   deletePassedBudgets,
   mediaBudgetDue,
@@ -43,13 +44,21 @@ export class MediaBudget {
   async spend(viewer: { sessionId: string }, mediaSeconds: number): Promise<void> {
     if (!this.enabled) return;
     const now = this.clock.now();
-    if (now - this.#lastSweep >= SWEEP_INTERVAL_MS) {
-      this.#lastSweep = now;
-      await deletePassedBudgets(this.db, now);
-    }
     const costMs = Math.round((mediaSeconds / MEDIA_SECONDS_PER_SECOND) * 1000);
     const burstMs = Math.round((BURST_MEDIA_SECONDS / MEDIA_SECONDS_PER_SECOND) * 1000);
-    const spent = await spendMediaBudget(this.db, viewer.sessionId, now, costMs, burstMs);
+    let spent: number | undefined;
+    try {
+      if (now - this.#lastSweep >= SWEEP_INTERVAL_MS) {
+        this.#lastSweep = now;
+        await deletePassedBudgets(this.db, now);
+      }
+      spent = await spendMediaBudget(this.db, viewer.sessionId, now, costMs, burstMs);
+    } catch (error) {
+      // A budget the database cannot write now (a full disk, say) lets the
+      // segment go: what plays goes on within its lease, as reading needs no disk.
+      if (isDatabaseUnavailable(error)) return;
+      throw error;
+    }
     if (spent !== undefined) return;
     const due = (await mediaBudgetDue(this.db, viewer.sessionId)) ?? now;
     const waitMs = due + costMs - burstMs - now;

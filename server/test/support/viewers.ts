@@ -90,3 +90,22 @@ export async function addStreamItems(
     series: `/api/stream/series/${episode.id}`,
   };
 }
+
+/** Channels "Canal <name>" of the test category over one source; answers their stream paths. */
+export async function addChannels(
+  server: Pick<TestServer, 'db'>,
+  source: MediaSource,
+  names: string[],
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (const name of names) {
+    const id = await addChannel(server.db, {
+      name: `Canal ${name}`,
+      category: 'Testes',
+      logoUrl: null,
+      source,
+    });
+    paths.push(`/api/stream/live/${id}`);
+  }
+  return paths;
+}
