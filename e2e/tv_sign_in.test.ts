@@ -1,20 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { createAccount, field, shellShown, TV, test } from './support/fixtures.ts';
+import { createAccount, field, shellShown, test } from './support/fixtures.ts';
 import { readStored } from './support/stored_values.ts';
-import { menu, moveTo, remoteFocusName, shot, typeInto } from './support/tv.ts';
-
-/** The welcome page at a TV's size, nothing focused, then the login page by keys alone. */
-async function openLoginByKeys(page: Page, url: string): Promise<void> {
-  await page.setViewportSize(TV);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
-  expect(await remoteFocusName(page)).toBeNull();
-  await moveTo(page, 'ArrowDown', 'JÁ TENHO UMA CONTA');
-  await shot(page, 'sign-in-1-welcome');
-  await page.keyboard.press('Enter');
-  await field(page, 'Código de Ativação').waitFor();
-}
+import { menu, moveTo, openLoginByKeys, remoteFocusName, shot, typeInto } from './support/tv.ts';
 
 /** From the code field, to the e-mail mode's e-mail field. */
 async function toEmailMode(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
+  BARE_DELAY_PATH,
   freePort,
   getRaw,
   has,
@@ -20,6 +21,26 @@ import { startNginx } from './edge.ts';
 import type { Scenario } from './scenario.ts';
 import { LOAD_CPUS, SERVER_CPUS, type Site } from './site.ts';
 
+interface LoopDelay {
+  p99: number;
+  max: number;
+}
+
+/**
+ * The event loop's delay since the previous reading, in ms: the server's
+ * from its health check (loopback sees the figures), a bare server's from its
+ * own. Both idle while the other is measured, so their figures compare.
+ */
+async function loopDelay(url: string): Promise<LoopDelay> {
+  // A connection of its own: one kept from before the load runs may have timed out.
+  const answer = await getRaw(url, { Connection: 'close' });
+  const body = JSON.parse(answer.body.toString()) as LoopDelay & { eventLoopDelayMs?: LoopDelay };
+  return body.eventLoopDelayMs ?? body;
+}
+
+const delayText = (delay: LoopDelay | undefined) =>
+  delay ? `${delay.p99.toFixed(0)} / ${delay.max.toFixed(0)}` : 'n/a';
+
 /**
  * The catalogue (plain, gzip, brotli, revalidated), the live and the movie playlist
  * against a bare node:http server answering the same bytes from memory, and the
@@ -36,6 +57,7 @@ async function throughput(site: Site): Promise<string> {
   const playlist = (await getRaw(urls.movie, auth)).body;
 
   const baselines: ChildProcess[] = [];
+  const bareUrls = new Set<string>();
   const bareDir = path.join(site.dir, 'bare');
   mkdirSync(bareDir);
   const bare = async (file: string, bytes: Buffer, contentType: string, status = 200) => {
@@ -46,6 +68,7 @@ async function throughput(site: Site): Promise<string> {
     );
     const url = `http://127.0.0.1:${port}/`;
     await waitFor(url);
+    bareUrls.add(url);
     return url;
   };
   try {
@@ -64,9 +87,9 @@ async function throughput(site: Site): Promise<string> {
     const rows: string[][] = [];
     const row = (
       name: string,
-      ours: Sample,
-      baseline: Sample | undefined,
+      [ours, baseline]: [Sample, Sample | undefined],
       baselineName: string,
+      delays: LoopDelay[] = [],
     ) => {
       rows.push([
         name,
@@ -79,45 +102,61 @@ async function throughput(site: Site): Promise<string> {
         baseline ? baseline.p99Ms.toFixed(2) : 'n/a',
         baseline ? (ours.rps / baseline.rps).toFixed(2) : 'n/a',
         baseline ? (ours.p99Ms / baseline.p99Ms).toFixed(1) : 'n/a',
+        `${delayText(delays[0])}; ${delayText(delays[1])}`,
       ]);
     };
-    const against = (ours: Target, baseline: Target, connections?: number) =>
-      measureInTurn([ours, baseline], LOAD_CPUS, connections);
+    // Each in turn with its baseline, and the event loops' delays over the runs.
+    const compare = async (
+      name: string,
+      ours: Target,
+      baseline: Target,
+      baselineName: string,
+      connections?: number,
+    ) => {
+      const delayUrls = [`${site.base}/api/health`];
+      if (bareUrls.has(baseline.url)) delayUrls.push(new URL(BARE_DELAY_PATH, baseline.url).href);
+      await Promise.all(delayUrls.map(loopDelay));
+      const samples = measureInTurn([ours, baseline], LOAD_CPUS, connections);
+      row(name, samples, baselineName, await Promise.all(delayUrls.map(loopDelay)));
+    };
     const plain = (url: string): Target => ({ url, headers: {} });
 
-    row(
+    await compare(
       'channels, 500 items',
-      ...against({ url: urls.list, headers: auth }, plain(bareList)),
+      { url: urls.list, headers: auth },
+      plain(bareList),
       'bare node:http',
     );
-    row(
+    await compare(
       'channels, 500 items, gzip',
-      ...against({ url: urls.list, headers: gzip }, plain(bareListGz)),
+      { url: urls.list, headers: gzip },
+      plain(bareListGz),
       'bare node:http, same bytes',
     );
-    row(
+    await compare(
       'channels, 500 items, brotli',
-      ...against({ url: urls.list, headers: brotli }, plain(bareListBr)),
+      { url: urls.list, headers: brotli },
+      plain(bareListBr),
       'bare node:http, same bytes',
     );
     if (etag) {
-      row(
+      await compare(
         'channels, 304 revalidation',
-        ...against(
-          { url: urls.list, headers: { ...auth, 'If-None-Match': String(etag) } },
-          plain(bareNotModified),
-        ),
+        { url: urls.list, headers: { ...auth, 'If-None-Match': String(etag) } },
+        plain(bareNotModified),
         'bare node:http 304',
       );
     }
-    row(
+    await compare(
       'live playlist',
-      ...against({ url: urls.live, headers: auth }, plain(bareLive)),
+      { url: urls.live, headers: auth },
+      plain(bareLive),
       'bare node:http',
     );
-    row(
+    await compare(
       'movie playlist',
-      ...against({ url: urls.movie, headers: auth }, plain(barePlaylist)),
+      { url: urls.movie, headers: auth },
+      plain(barePlaylist),
       'bare node:http',
     );
     const segmentTarget = { url: urls.segment, headers: auth };
@@ -128,9 +167,13 @@ async function throughput(site: Site): Promise<string> {
       baselines.push(startNginx(nginxPort, bareDir, nginxDir));
       const nginxUrl = `http://127.0.0.1:${nginxPort}/seg.ts`;
       await waitFor(nginxUrl);
-      row('1 MB segment', ...against(segmentTarget, plain(nginxUrl), 16), 'nginx sendfile');
+      await compare('1 MB segment', segmentTarget, plain(nginxUrl), 'nginx sendfile', 16);
     } else {
-      row('1 MB segment', measure(urls.segment, auth, LOAD_CPUS, 16), undefined, 'nginx sendfile');
+      row(
+        '1 MB segment',
+        [measure(urls.segment, auth, LOAD_CPUS, 16), undefined],
+        'nginx sendfile',
+      );
     }
 
     const title = `\nServer benchmark (${RUNS} runs of ${SECONDS} s each, taken in turn with the baseline's, medians; server on CPUs ${SERVER_CPUS}, load on ${LOAD_CPUS})`;
@@ -144,6 +187,7 @@ async function throughput(site: Site): Promise<string> {
         'baseline p99 ms',
         'ratio',
         'p99 / baseline p99',
+        "event loop's delay p99 / max ms: server; baseline",
       ],
       rows,
     );

@@ -142,9 +142,14 @@ export function measureInTurn(
   return [summary(runs[0]), summary(runs[1])];
 }
 
+/** Where a bare server tells its event loop's delay since the previous ask. */
+export const BARE_DELAY_PATH = '/event-loop-delay';
+
 /**
  * A bare node:http server answering fixed bytes: the ceiling for a JSON route
- * in Node. With status 304 it answers no body, as a revalidation does.
+ * in Node. With status 304 it answers no body, as a revalidation does. At
+ * BARE_DELAY_PATH it tells its event loop's delay, watched as the server's
+ * health check watches its own.
  */
 export function startBareServer(
   port: number,
@@ -156,7 +161,13 @@ export function startBareServer(
   const script = `
     const body = require('fs').readFileSync(${JSON.stringify(file)});
     const empty = ${status} === 304;
+    const delay = require('perf_hooks').monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
     require('http').createServer((req, res) => {
+      if (req.url === ${JSON.stringify(BARE_DELAY_PATH)}) {
+        res.end(JSON.stringify({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }));
+        return delay.reset();
+      }
       res.writeHead(${status}, { 'content-type': ${JSON.stringify(contentType)}, 'content-length': empty ? 0 : body.length });
       res.end(empty ? undefined : body);
     }).listen(${port}, '127.0.0.1');`;

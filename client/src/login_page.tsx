@@ -1,9 +1,11 @@
 import { KeyRound, LockKeyhole, Mail } from 'lucide-react';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
+import { LoginPairingBox } from './login_pairing_box.tsx';
 import { RegistrationPage } from './registration_page.tsx';
 import { useNavigator, useStillShown } from './shared/navigation/navigation_provider.tsx';
 import { RemoteScreen } from './shared/navigation/remote_screen.tsx';
 import { useSessionScreens } from './shared/navigation/session_screens.tsx';
+import { useTvLayout } from './shared/platform/layout_width.ts';
 import { ApiClient, ApiException, ApiFailureKind } from './shared/services/api_client.ts';
 import { AuthService, type LoginType } from './shared/services/auth_service.ts';
 import { BusyButton, useBusy } from './shared/widgets/busy_button.tsx';
@@ -35,6 +37,18 @@ export function loginErrorMessage(error: ApiException): string {
 }
 
 /**
+ * The words of a refused sign-in by the phone: a void code and too many
+ * codes in the service's own words, the rest as a refused login.
+ */
+function pairingFailureText(error: unknown): string {
+  if (!(error instanceof ApiException)) return unexpectedFailureText;
+  if ((error.statusCode === 409 || error.statusCode === 429) && error.serverMessage) {
+    return error.serverMessage;
+  }
+  return loginErrorMessage(error);
+}
+
+/**
  * Sends one login with the device's identity and stores the session that
  * comes back; every failure is thrown for the page to word.
  */
@@ -59,7 +73,10 @@ async function signIn(
   await AuthService.saveSession(token, refreshToken, session);
 }
 
-/** Sign-in by access code or by e-mail and password. */
+/**
+ * Sign-in by access code or by e-mail and password; on a TV, also by a
+ * signed-in phone's approval ("Entrar pelo celular").
+ */
 export function LoginPage() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -70,6 +87,13 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [errorText, setErrorText] = useState<string>();
   const [busy, whileBusy] = useBusy();
+  const isTv = useTvLayout();
+
+  // The whole road to here goes: Back from the shell never shows a sign-in
+  // page while the session lives.
+  const showShell = useCallback(() => {
+    if (stillShown()) navigator.clearAndPush(screens.signedIn());
+  }, [stillShown, navigator, screens]);
 
   const attempt = (missingText: string | undefined, send: () => Promise<void>) =>
     whileBusy(async () => {
@@ -77,9 +101,7 @@ export function LoginPage() {
       if (missingText !== undefined) return;
       try {
         await send();
-        // The whole road to here goes: Back from the shell never shows a
-        // sign-in page while the session lives.
-        if (stillShown()) navigator.clearAndPush(screens.signedIn());
+        showShell();
       } catch (error) {
         if (!stillShown()) return;
         setErrorText(
@@ -110,7 +132,7 @@ export function LoginPage() {
 
   return (
     <RemoteScreen>
-      <main className="zavo-sign-in">
+      <main className={isTv ? 'zavo-sign-in zavo-sign-in-beside' : 'zavo-sign-in'}>
         <form className="zavo-sign-in-column zavo-login-column" noValidate>
           <ZavoBrand width={280} />
           <BrandTagline />
@@ -162,6 +184,7 @@ export function LoginPage() {
           )}
           <BrandFooterCaption />
         </form>
+        {isTv && <LoginPairingBox onSignedIn={showShell} describe={pairingFailureText} />}
       </main>
     </RemoteScreen>
   );

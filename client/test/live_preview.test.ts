@@ -34,6 +34,9 @@ class PlayerDouble implements VideoPlayer {
 
   addListener(): void {}
   removeListener(): void {}
+  playhead(): undefined {
+    return undefined;
+  }
   initialize(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };

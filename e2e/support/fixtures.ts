@@ -29,7 +29,7 @@ export interface Account {
 }
 
 /** A client with an active plan, its password and an activation code. */
-export async function createAccount(server: E2eServer): Promise<Account> {
+export async function createAccount(server: Pick<E2eServer, 'db'>): Promise<Account> {
   const email = `cliente-${randomBytes(4).toString('hex')}@teste.rodido.local`;
   const password = randomBytes(12).toString('base64url');
   await createClient(server.db, { email, password, name: 'Cliente Teste' });
@@ -129,6 +129,13 @@ export const test = base
   /** A page of a touch phone's fresh context, not yet signed in. */
   .extend('phone', async ({ browser }, { onCleanup }): Promise<Page> => {
     const context = await browser.newContext({ ...TOUCH_PHONE, serviceWorkers: NO_WORKERS });
+    context.setDefaultTimeout(15_000);
+    onCleanup(() => context.close());
+    return context.newPage();
+  })
+  /** A page of a TV box's fresh context, not yet signed in. */
+  .extend('tv', async ({ browser }, { onCleanup }): Promise<Page> => {
+    const context = await browser.newContext({ viewport: TV });
     context.setDefaultTimeout(15_000);
     onCleanup(() => context.close());
     return context.newPage();

@@ -210,3 +210,15 @@ export function ringClipped(page: Page): Promise<boolean> {
     return false;
   });
 }
+
+/** The welcome page at a TV's size, nothing focused, then the login page by keys alone. */
+export async function openLoginByKeys(page: Page, url: string): Promise<void> {
+  await page.setViewportSize(TV);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'JÁ TENHO UMA CONTA' }).waitFor();
+  expect(await remoteFocusName(page)).toBeNull();
+  await moveTo(page, 'ArrowDown', 'JÁ TENHO UMA CONTA');
+  await shot(page, 'sign-in-1-welcome');
+  await page.keyboard.press('Enter');
+  await field(page, 'Código de Ativação').waitFor();
+}

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { picturePath } from '../src/media/picture_address.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
+import { COMMAND_WITHIN_MS } from './support/server_process.ts';
 import {
   DIALECTS,
   SEEN_WITHIN_MS,
@@ -23,7 +24,10 @@ interface Outcome {
 
 for (const dialect of DIALECTS) {
   // Every command is a process of its own, which a busy machine starts slowly.
-  describe(`the operators correct the catalogue (${dialect})`, { timeout: 120_000 }, () => {
+  // Up to a dozen commands a test, and the running server's answers to them.
+  describe(`the operators correct the catalogue (${dialect})`, {
+    timeout: 16 * COMMAND_WITHIN_MS,
+  }, () => {
     let server: TestServer;
     let work: string;
     let token: string;

@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/database.ts';
 import { picturePath } from '../src/media/picture_address.ts';
 import { listGuideSources } from '../src/repositories/guide_sources.ts';
+import { COMMAND_WITHIN_MS } from './support/server_process.ts';
 import {
   createTestDatabase,
   DIALECTS,
@@ -26,7 +27,8 @@ interface Outcome {
 }
 
 for (const dialect of DIALECTS) {
-  describe(`admin commands (${dialect})`, () => {
+  // Long enough for the longest: a dozen commands, a sign-in and a server's start.
+  describe(`admin commands (${dialect})`, { timeout: 16 * COMMAND_WITHIN_MS }, () => {
     let database: TestDatabase;
     let work: string;
     let env: Record<string, string>;
@@ -271,7 +273,7 @@ for (const dialect of DIALECTS) {
       } finally {
         await server.close();
       }
-    }, 120_000);
+    });
 
     test.each([
       [

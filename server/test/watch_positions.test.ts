@@ -78,6 +78,19 @@ for (const dialect of DIALECTS) {
         ['series', episodeId, 61],
         ['movie', movieId, 40.25],
       ]);
+      // The player asks for its one item.
+      const one = await getJson(
+        server.url,
+        `/api/watch-positions?kind=movie&itemId=${movieId}`,
+        tv,
+      );
+      expect((one.body.positions as { itemId: number }[]).map((p) => p.itemId)).toEqual([movieId]);
+      const none = await getJson(
+        server.url,
+        `/api/watch-positions?kind=movie&itemId=${movieId + 1}`,
+        tv,
+      );
+      expect(none.body.positions).toEqual([]);
       const [, movie] = seen;
       // The server keeps its own time of the report beside the device's.
       expect(Date.parse(String(movie?.receivedAt))).toBeGreaterThan(Date.parse(at(5)));

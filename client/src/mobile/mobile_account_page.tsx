@@ -1,4 +1,4 @@
-import { Headset, LogOut } from 'lucide-react';
+import { Headset, LogOut, QrCode } from 'lucide-react';
 import { AppConfig } from '../config.ts';
 import {
   formatDate,
@@ -13,21 +13,12 @@ import { AppBar } from '../shared/widgets/app_bar.tsx';
 import { useDeviceDetails } from '../shared/widgets/device_details.ts';
 import { ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
 import { showZavoDialog } from '../shared/widgets/zavo_dialog.tsx';
+import { infoRow } from './info_row.tsx';
+import { MobileTvSignInPage } from './mobile_tv_sign_in_page.tsx';
+import { MyDevicesCard } from './my_devices_card.tsx';
 import './mobile.css';
 
 const LOADING = 'Carregando...';
-
-/** One line of a card: the label at the left, the value at the right, brand red when highlighted. */
-export function infoRow(label: string, value: string, highlight = false) {
-  return (
-    <div key={label} className="zavo-info-row">
-      <dt className="zavo-info-label">{label}</dt>
-      <dd className={highlight ? 'zavo-info-value zavo-info-highlight' : 'zavo-info-value'}>
-        {value}
-      </dd>
-    </div>
-  );
-}
 
 function showSupportDialog(navigator: Navigator, details: DeviceDetails | undefined) {
   void showZavoDialog(
@@ -47,10 +38,15 @@ function showSupportDialog(navigator: Navigator, details: DeviceDetails | undefi
 export interface MobileAccountPageProps {
   profile: ClientProfile;
   onLogout: () => unknown;
+  /** The tab is the one shown: the devices are read again each time it is. */
+  shown?: boolean;
 }
 
-/** The "Perfil" tab: the account, this device, support with the device code, and logout. */
-export function MobileAccountPage({ profile, onLogout }: MobileAccountPageProps) {
+/**
+ * The "Perfil" tab: the account, this device, the account's devices, signing
+ * a TV in, support with the device code, and logout.
+ */
+export function MobileAccountPage({ profile, onLogout, shown = true }: MobileAccountPageProps) {
   const navigator = useNavigator();
   const details = useDeviceDetails();
   const { subscription } = profile;
@@ -76,6 +72,15 @@ export function MobileAccountPage({ profile, onLogout }: MobileAccountPageProps)
           {infoRow('Versão do OS', device(details?.osVersion))}
           {infoRow('Versão do App', device(details?.appVersion))}
         </dl>
+        <MyDevicesCard shown={shown} />
+        <button
+          type="button"
+          className="zavo-outlined-button zavo-full-width"
+          onClick={() => void navigator.push(<MobileTvSignInPage />)}
+        >
+          <QrCode size={22} aria-hidden />
+          ENTRAR NA TV
+        </button>
         <button
           type="button"
           className="zavo-filled-button zavo-full-width"

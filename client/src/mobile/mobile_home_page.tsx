@@ -1,9 +1,13 @@
 import { Film, Headset, Heart, type LucideIcon, Tv, TvMinimal, User } from 'lucide-react';
+import { useMemo } from 'react';
+import { continueWatching } from '../shared/models/resume_rules.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import { type Navigator, useNavigator } from '../shared/navigation/navigation_provider.tsx';
 import type { PlayContent } from '../shared/player/play_content.ts';
+import { useWatchPositions } from '../shared/widgets/watch_positions.ts';
 import { BrandFooterCaption, ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
 import { showZavoDialog } from '../shared/widgets/zavo_dialog.tsx';
+import { ContinueWatchingRow } from './continue_watching_row.tsx';
 import { MobileMoviesPage, MobileSeriesPage } from './mobile_catalogue_pages.tsx';
 import type { FavoriteInputs } from './mobile_page_actions.tsx';
 import './mobile.css';
@@ -18,6 +22,8 @@ export interface MobileHomePageProps extends FavoriteInputs {
   playContent: PlayContent;
   /** Makes a tab of the shell the current one: 1 "Canais", 2 "Favoritos", 3 "Perfil". */
   onSelectTab: (index: number) => void;
+  /** The tab is the one shown: the unfinished items are read again each time it is. */
+  shown?: boolean;
 }
 
 /** One large card of the home menu: an icon in its colour over a white label. */
@@ -46,7 +52,10 @@ function showSupportDialog(navigator: Navigator) {
   );
 }
 
-/** The "Home" tab: the logo, a menu of six cards that lead everywhere else, and the caption. */
+/**
+ * The "Home" tab: the logo, a menu of six cards that lead everywhere else,
+ * what the client left unfinished on any device, and the caption.
+ */
 export function MobileHomePage({
   movies,
   series,
@@ -54,9 +63,15 @@ export function MobileHomePage({
   onToggleFavorite,
   playContent,
   onSelectTab,
+  shown = true,
 }: MobileHomePageProps) {
   const navigator = useNavigator();
   const inputs = { favorites, onToggleFavorite, playContent };
+  const { positions, remove } = useWatchPositions(shown);
+  const unfinished = useMemo(
+    () => continueWatching(positions, movies, series),
+    [positions, movies, series],
+  );
   return (
     <div className="zavo-home">
       <ZavoBrand width={180} />
@@ -73,6 +88,7 @@ export function MobileHomePage({
         {menuCard(dimWhite, User, 'MINHA CONTA', () => onSelectTab(3))}
         {menuCard(dimWhite, Headset, 'SUPORTE', () => showSupportDialog(navigator))}
       </div>
+      <ContinueWatchingRow entries={unfinished} playContent={playContent} onRemove={remove} />
       <BrandFooterCaption />
     </div>
   );

@@ -1,4 +1,4 @@
-import { LogOut } from 'lucide-react';
+import { LogOut, type LucideIcon, MonitorSmartphone } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {
   formatDate,
@@ -7,38 +7,31 @@ import {
   statusLabel,
 } from '../shared/models/account_display.ts';
 import type { ClientProfile } from '../shared/models/zavo_models.ts';
-import { useStillShown } from '../shared/navigation/navigation_provider.tsx';
+import { useNavigator, useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { AuthService, type DeviceDetails } from '../shared/services/auth_service.ts';
 import { ZavoBrand } from '../shared/widgets/zavo_brand.tsx';
 import { useTvFocusable } from './spatial_navigation/library_adapter.ts';
+import { TvInfoRow } from './tv_info_row.tsx';
+import { openTvMyDevices } from './tv_my_devices_screen.tsx';
 
 const LOADING = 'Carregando...';
 
-function TvInfoRow({
+function TvActionButton({
+  focusKey,
+  icon: Icon,
   label,
-  value,
-  highlight = false,
+  onPress,
 }: {
+  focusKey: string;
+  icon: LucideIcon;
   label: string;
-  value: string;
-  highlight?: boolean;
+  onPress: () => void;
 }) {
-  return (
-    <div className="tv-info-row">
-      <span className="tv-info-label">{label}</span>
-      <span className={highlight ? 'tv-info-value tv-info-highlight' : 'tv-info-value'}>
-        {value}
-      </span>
-    </div>
-  );
-}
-
-function TvActionButton({ onPress }: { onPress: () => void }) {
-  const { ref } = useTvFocusable<HTMLButtonElement>({ focusKey: 'account-logout' });
+  const { ref } = useTvFocusable<HTMLButtonElement>({ focusKey });
   return (
     <button ref={ref} type="button" tabIndex={-1} className="tv-action-button" onClick={onPress}>
-      <LogOut size={22} aria-hidden />
-      SAIR DA CONTA
+      <Icon size={22} aria-hidden />
+      {label}
     </button>
   );
 }
@@ -64,8 +57,12 @@ export interface TvAccountPageProps {
   onLogout: () => Promise<void>;
 }
 
-/** The account and this device side by side, support by QR code, and the way out. */
+/**
+ * The account and this device side by side, support by QR code, the
+ * account's devices, and the way out.
+ */
 export function TvAccountPage({ profile, onLogout }: TvAccountPageProps) {
+  const navigator = useNavigator();
   const device = useDeviceDetails();
   const { subscription } = profile;
   return (
@@ -90,7 +87,12 @@ export function TvAccountPage({ profile, onLogout }: TvAccountPageProps) {
             value={`${screenCount(subscription)} tela(s) simultânea(s)`}
           />
           <div className="tv-account-space" />
-          <TvActionButton onPress={() => void onLogout()} />
+          <TvActionButton
+            focusKey="account-logout"
+            icon={LogOut}
+            label="SAIR DA CONTA"
+            onPress={() => void onLogout()}
+          />
         </section>
         <div className="tv-account-side">
           <section className="tv-panel" aria-label="Detalhes do aparelho">
@@ -100,6 +102,12 @@ export function TvAccountPage({ profile, onLogout }: TvAccountPageProps) {
             <TvInfoRow label="Plataforma" value={device?.platform ?? LOADING} />
             <TvInfoRow label="Versão do OS" value={device?.osVersion ?? LOADING} />
             <TvInfoRow label="Versão do App" value={device?.appVersion ?? LOADING} />
+            <TvActionButton
+              focusKey="account-devices"
+              icon={MonitorSmartphone}
+              label="MEUS DISPOSITIVOS"
+              onPress={() => void openTvMyDevices(navigator)}
+            />
           </section>
           <section className="tv-panel tv-support" aria-label="Suporte técnico">
             <h2 className="tv-support-title">SUPORTE TÉCNICO</h2>

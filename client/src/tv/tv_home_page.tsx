@@ -1,10 +1,13 @@
 import { Film, TvMinimalPlay } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { favoriteItems } from '../shared/models/catalogue_filter.ts';
+import { type ContinueEntry, continueWatching } from '../shared/models/resume_rules.ts';
 import { type ZavoContent, ZavoContentType } from '../shared/models/zavo_models.ts';
 import { useNavigator, useStillShown } from '../shared/navigation/navigation_provider.tsx';
 import { HistoryService } from '../shared/services/history_service.ts';
+import { useWatchPositions } from '../shared/widgets/watch_positions.ts';
 import { highlightItems, itemsInHistory } from './tv_catalogue.ts';
+import { TvContinueWatchingRow } from './tv_continue_watching.tsx';
 import { openTvDetails } from './tv_details.tsx';
 import {
   type TileActions,
@@ -80,8 +83,9 @@ function Carousel({
 
 /**
  * The TV dashboard: the brand banner, then the favorites, what was recently
- * watched from the TV pages, and the first movies and series interleaved.
- * Opening anything records it in the watch history first.
+ * watched from the TV pages, the first movies and series interleaved, and
+ * what the client left unfinished on any device. Opening anything from the
+ * first three rows records it in the watch history first.
  */
 export function TvHomePage({
   channels,
@@ -107,6 +111,11 @@ export function TvHomePage({
   }, [loadHistory]);
 
   const toggleFavorite = useFavoriteToggle(favorites, onToggleFavorite);
+  const { positions, remove } = useWatchPositions();
+  const unfinished = useMemo(
+    () => continueWatching(positions, movies, series),
+    [positions, movies, series],
+  );
 
   // Opening anything records it first: a channel plays, the others open their details.
   const actions = useStableActions<RowActions>({
@@ -139,6 +148,14 @@ export function TvHomePage({
       redraw();
     },
     toggle: toggleFavorite,
+  });
+  // An unfinished item plays at once, recorded first as the other rows' items are.
+  const unfinishedActions = useStableActions({
+    async open(entry: ContinueEntry) {
+      await HistoryService.addToHistory(entry.content.favoriteKey).catch(() => {});
+      await loadHistory();
+      void onPlay(entry.streamUrl, entry.playTitle);
+    },
   });
 
   // The set changes in place; its revision says when.
@@ -203,6 +220,11 @@ export function TvHomePage({
             />
           ),
       )}
+      <TvContinueWatchingRow
+        entries={unfinished}
+        onOpen={unfinishedActions.open}
+        onRemove={remove}
+      />
     </div>
   );
 }

@@ -14,14 +14,8 @@ export interface StoredPosition {
   receivedAt: string;
 }
 
-export interface PositionReport {
+export interface PositionReport extends StoredPosition {
   clientId: number;
-  kind: string;
-  itemId: number;
-  positionMs: number;
-  durationMs: number;
-  reportedAt: string;
-  receivedAt: string;
 }
 
 const COLUMNS = [
@@ -61,17 +55,21 @@ export async function storePosition(db: Db, report: PositionReport): Promise<Sto
     .executeTakeFirstOrThrow();
 }
 
-/** The client's positions not taken off the list, latest report first. */
+/** The client's positions not taken off the list (of one item, given one), latest report first. */
 export async function listPositions(
   db: Db,
   clientId: number,
   limit: number,
+  item?: { kind: string; itemId: number },
 ): Promise<StoredPosition[]> {
   return db
     .selectFrom('watch_positions')
     .select(COLUMNS)
     .where('client_id', '=', clientId)
     .where('removed', '=', 0)
+    .$if(item !== undefined, (qb) =>
+      qb.where('kind', '=', item?.kind ?? '').where('item_id', '=', item?.itemId ?? 0),
+    )
     .orderBy('reported_at', 'desc')
     .orderBy('received_at', 'desc')
     .limit(limit)

@@ -5,9 +5,11 @@ import { MAX_DB_INTEGER } from '../db/schema.ts';
 import { strictValidatorCompiler } from '../plugins/strict_validator.ts';
 import { WatchPosition, WatchPositionList } from '../schemas/watch_positions.ts';
 
+const ItemId = Type.Integer({ minimum: 1, maximum: MAX_DB_INTEGER });
+
 const ItemFields = {
   kind: Type.String({ maxLength: 20 }),
-  itemId: Type.Integer({ minimum: 1, maximum: MAX_DB_INTEGER }),
+  itemId: ItemId,
   /** The device's clock, as an ISO 8601 time in UTC. */
   reportedAt: Type.String({ maxLength: 40 }),
 };
@@ -18,17 +20,38 @@ const Report = Type.Object({
   durationSeconds: Type.Number(),
 });
 
+/** With both, the one item's position: what the player asks for as it opens. */
+const ListQuery = Type.Object({
+  kind: Type.Optional(Type.String({ maxLength: 20 })),
+  itemId: Type.Optional(ItemId),
+});
+
 /** Where the client stopped in its movies and episodes, for every device of the client. */
 export async function registerWatchPositionRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  app.setValidatorCompiler(strictValidatorCompiler);
   const { positions } = app.services;
 
   app.get(
     '/api/watch-positions',
-    { preHandler: app.authenticate, schema: { response: { 200: WatchPositionList } } },
-    async (request) => ({ positions: await positions.list(request.auth.clientId) }),
+    {
+      preHandler: app.authenticate,
+      schema: { querystring: ListQuery, response: { 200: WatchPositionList } },
+    },
+    async (request) => {
+      const { kind, itemId } = request.query;
+      const item = kind !== undefined && itemId !== undefined ? { kind, itemId } : undefined;
+      return { positions: await positions.list(request.auth.clientId, item) };
+    },
   );
+
+  await app.register(registerReportRoutes);
+}
+
+/** The writes: their bodies are checked exactly as sent. */
+async function registerReportRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(strictValidatorCompiler);
+  const { positions } = app.services;
 
   app.post(
     '/api/watch-positions',

@@ -79,8 +79,10 @@ export class WatchPositions {
     private readonly clock: Clock,
   ) {}
 
-  async list(clientId: number): Promise<WatchPosition[]> {
-    return (await listPositions(this.db, clientId, LISTED_POSITIONS)).map(answerOf);
+  /** The client's positions, the latest report first; with `item`, that item's alone. */
+  async list(clientId: number, item?: { kind: string; itemId: number }): Promise<WatchPosition[]> {
+    const stored = await listPositions(this.db, clientId, LISTED_POSITIONS, item);
+    return stored.map(answerOf);
   }
 
   /** Stores the report unless a later one is stored; answers what is stored. */

@@ -25,6 +25,9 @@ export interface ServerProcess {
  */
 export const START_WITHIN_MS = 30_000;
 
+/** How long an operator's command may take on a busy machine: it too starts by compiling the sources. */
+export const COMMAND_WITHIN_MS = 15_000;
+
 /** How the process runs: the TypeScript sources through the loader, or the build (`npm run build -w server`). */
 export type ServerEntry = 'source' | 'compiled';
 

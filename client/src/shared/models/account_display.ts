@@ -28,3 +28,9 @@ export function formatDate(date: Date | undefined): string {
   if (date === undefined) return '-';
   return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
+
+/** A date and time as the device's local day/month/year and hours:minutes (05/03/2026 14:07). */
+export function formatDateTime(date: Date | undefined): string {
+  if (date === undefined) return '-';
+  return `${formatDate(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

@@ -177,16 +177,22 @@ function describe(data: ErrorData): string {
   return `${data.type}: ${data.details}${status ? ` (HTTP ${status})` : ''}`;
 }
 
-/** Plays `url` into `video` with hls.js; never sets the element's source itself. */
+/**
+ * Plays `url` into `video` with hls.js, from `startPosition` seconds when
+ * given; never sets the element's source itself.
+ */
 export function openStream(
   video: HTMLVideoElement,
   url: string,
   profile: StreamProfile,
   hooks: EngineHooks,
+  startPosition?: number,
 ): StreamEngine {
   const defaults = Hls.DefaultConfig;
   const hls = new Hls({
     ...(profile === 'preview' ? previewConfig : fullScreenConfig),
+    // Loading starts at the resumed position, not at the start and then a seek.
+    ...(startPosition !== undefined && { startPosition }),
     pLoader: cachingLoader<PlaylistLoaderContext>(hooks.cache),
     fLoader: cachingLoader<FragmentLoaderContext>(hooks.cache),
     xhrSetup: async (xhr, requestUrl) => {

@@ -19,6 +19,8 @@ export interface PlayerInputs {
   title: string;
   /** Request headers for the stream; the shells pass the session's authorization. */
   headers: Readonly<Record<string, string>>;
+  /** Where a movie or episode starts, in seconds, when the user chose to go on where it stopped. */
+  startPosition?: number;
   /** Given for a live channel opened from a list: the player can change channels. */
   channels?: ChannelList;
 }

@@ -31,6 +31,7 @@
  */
 import { createElement, useLayoutEffect, useRef } from 'react';
 import type { StreamEngine, StreamProfile } from './hls_engine.ts';
+import type { Playhead } from './position_reporter.ts';
 import { type RenewHeaders, type RequestHeaders, StreamHeaders } from './stream_headers.ts';
 import { streamStore } from './stream_store.ts';
 
@@ -58,6 +59,8 @@ export interface VideoPlayerOptions {
   /** Asked once when the stream refuses the headers with 401; see `StreamHeaders`. */
   renewHeaders?: RenewHeaders;
   profile?: StreamProfile;
+  /** Where an on-demand stream starts, in seconds: a resumed movie or episode. */
+  startPosition?: number;
 }
 
 export interface VideoPlayer {
@@ -69,6 +72,8 @@ export interface VideoPlayer {
   pause(): void;
   /** From 0 (muted) to 1. */
   setVolume(volume: number): void;
+  /** Where an on-demand stream's playback stands; undefined before it opened, and for live ones. */
+  playhead(): Playhead | undefined;
   release(): Promise<void>;
 }
 
@@ -147,11 +152,14 @@ class StreamPlayer implements VideoPlayer {
   private settleStart: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private lastState: VideoPlayerState;
 
+  private readonly startPosition: number | undefined;
+
   constructor(
     private readonly url: string,
     private readonly profile: StreamProfile,
     options: VideoPlayerOptions,
   ) {
+    this.startPosition = options.startPosition;
     this.headers = new StreamHeaders(options.headers ?? {}, options.renewHeaders);
     this.releaseStore = streamStore.hold(url);
     this.cache = streamStore.cacheOf(url);
@@ -202,13 +210,19 @@ class StreamPlayer implements VideoPlayer {
     }
     await new Promise<void>((resolve, reject) => {
       this.settleStart = { resolve, reject };
-      this.stream = openStream(this.video, this.url, this.profile, {
-        headersFor: (url) => this.headers.forRequest(url),
-        retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
-        loaded: (url) => this.headers.loaded(url),
-        failed: (description) => this.fail(description),
-        cache: this.cache,
-      });
+      this.stream = openStream(
+        this.video,
+        this.url,
+        this.profile,
+        {
+          headersFor: (url) => this.headers.forRequest(url),
+          retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
+          loaded: (url) => this.headers.loaded(url),
+          failed: (description) => this.fail(description),
+          cache: this.cache,
+        },
+        this.startPosition,
+      );
     }).finally(() => {
       this.settleStart = undefined;
     });
@@ -234,6 +248,15 @@ class StreamPlayer implements VideoPlayer {
     const level = Math.min(1, Math.max(0, volume));
     this.video.volume = level;
     this.video.muted = level === 0;
+  }
+
+  playhead(): Playhead | undefined {
+    if (this.released || this.video.readyState < HTMLMediaElement.HAVE_METADATA) return undefined;
+    const { currentTime, duration } = this.video;
+    // A live stream's element reports an endless duration.
+    return Number.isFinite(duration) && duration > 0
+      ? { position: currentTime, duration }
+      : undefined;
   }
 
   async release(): Promise<void> {

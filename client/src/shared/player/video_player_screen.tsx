@@ -20,6 +20,7 @@ import { RaisedButton } from '../widgets/buttons.tsx';
 import { ProgressMark } from '../widgets/progress_mark.tsx';
 import { ZavoBrand } from '../widgets/zavo_brand.tsx';
 import { ChannelZap } from './channel_zap.ts';
+import { startPositionReports } from './playback_positions.ts';
 import { type OpeningPlatform, PlayerOpening } from './player_opening.ts';
 import { type PlayerControl, playerKeyOutcome } from './player_remote.ts';
 import {
@@ -50,14 +51,18 @@ const pictureFit: Record<PlayerFitMode, { fit: 'contain' | 'cover'; scale: numbe
   zoom: { fit: 'cover', scale: 1.18 },
 };
 
-/** The opening's platform for a screen opened with these request headers. */
-function openingPlatform(
-  headers: PlayerInputs['headers'],
-): OpeningPlatform<VideoPlayer, VideoPlayerOptions> {
+/** The opening's platform for a screen opened with these request headers, from this position. */
+function openingPlatform({
+  headers,
+  startPosition,
+}: PlayerInputs): OpeningPlatform<VideoPlayer, VideoPlayerOptions> {
   return {
     preload: preloadVideoEngine,
     probe: (url) => ApiClient.getProtectedStreamProbe(url),
-    streamOptions: (url) => sessionStreamOptions({ url, headers }),
+    streamOptions: async (url) => ({
+      ...(await sessionStreamOptions({ url, headers })),
+      startPosition,
+    }),
     createPlayer: createVideoPlayer,
   };
 }
@@ -88,11 +93,20 @@ export function VideoPlayerScreen(inputs: PlayerInputs) {
 
   const [opening] = useState(
     () =>
-      new PlayerOpening<VideoPlayer, VideoPlayerOptions>(openingPlatform(fixedInputs.headers), {
+      new PlayerOpening<VideoPlayer, VideoPlayerOptions>(openingPlatform(fixedInputs), {
         event: dispatch,
         player: setPlayer,
       }),
   );
+
+  // A movie or episode tells the service where it is while it plays. Declared
+  // before the opening, so that at close its last report reads the playhead
+  // before the opening releases the player.
+  const { initialized } = state;
+  useLayoutEffect(() => {
+    if (!initialized || !player) return;
+    return startPositionReports(fixedInputs.url, player);
+  }, [initialized, player, fixedInputs]);
 
   // The stream playing and its title: a channel opened from a list changes
   // through the list's channels, each one probed and opened afresh.

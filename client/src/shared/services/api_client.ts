@@ -16,12 +16,17 @@ export const ApiFailureKind = {
 } as const;
 export type ApiFailureKind = (typeof ApiFailureKind)[keyof typeof ApiFailureKind];
 
-/** The one failure of every server access; `message` is ready to show. */
+/**
+ * The one failure of every server access; `message` is ready to show. A
+ * refusal also carries the server's own words, which screens of the newer
+ * features show where the kind alone says too little.
+ */
 export class ApiException extends Error {
   constructor(
     readonly kind: ApiFailureKind,
     message: string,
     readonly statusCode?: number,
+    readonly serverMessage?: string,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -110,8 +115,9 @@ function extractMessage(body: string): string {
 async function throwIfFailed(answer: HttpResponse): Promise<void> {
   const { status } = answer;
   if (status >= 200 && status <= 299) return;
-  const message = extractMessage(answer.body).toLowerCase();
-  const fail = (kind: ApiFailureKind, text: string) => new ApiException(kind, text, status);
+  const words = extractMessage(answer.body);
+  const message = words.toLowerCase();
+  const fail = (kind: ApiFailureKind, text: string) => new ApiException(kind, text, status, words);
   if (status === 401) {
     await AuthService.clearSession();
     const ended =
@@ -182,6 +188,20 @@ export const ApiClient = {
         method: 'POST',
         url: uri(path),
         headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        timeoutMs: Timeouts.request,
+      }),
+    );
+    return decodeObject(answer);
+  },
+
+  /** A POST with the session's token; a 401 renews the session once and sends once more. */
+  async postAuthorizedJson(path: string, body: JsonObject): Promise<JsonObject> {
+    const answer = await sendAuthorized(async () =>
+      httpClient().send({
+        method: 'POST',
+        url: uri(path),
+        headers: { ...(await headers()), 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
         timeoutMs: Timeouts.request,
       }),

@@ -1,10 +1,12 @@
-import { CirclePlay, Film, Heart, Play } from 'lucide-react';
-import { useState, useSyncExternalStore } from 'react';
+import { Check, CirclePlay, Film, Heart, Play } from 'lucide-react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { pictureSrcSet } from '../models/picture_sources.ts';
+import { episodeLabel, type SeriesProgress, seriesProgress } from '../models/resume_rules.ts';
 import { type ZavoContent, ZavoContentType, type ZavoSeason } from '../models/zavo_models.ts';
 import { useNavigator } from '../navigation/navigation_provider.tsx';
 import { mainControl } from '../navigation/remote_screen.tsx';
 import { AppBar } from './app_bar.tsx';
+import { useWatchPositions } from './watch_positions.ts';
 import './content_details.css';
 
 /** Opens the player for a stream address and a title: the shell's play action. */
@@ -34,6 +36,8 @@ export interface ContentDetailsScreenProps {
 
 interface LayoutProps {
   item: ZavoContent;
+  /** For a series: the episodes watched and the one to go on with. */
+  progress: SeriesProgress | undefined;
   favorite: boolean;
   onFavorite: () => void;
   onPlay: PlayAction;
@@ -53,8 +57,15 @@ export function ContentDetailsScreen({
   const navigator = useNavigator();
   const [favorite, setFavorite] = useState(isFavorite);
   const expanded = useExpandedLayout();
+  const isSeries = item.type === ZavoContentType.series;
+  const { byItem } = useWatchPositions(isSeries);
+  const progress = useMemo(
+    () => (isSeries ? seriesProgress(item, byItem) : undefined),
+    [isSeries, item, byItem],
+  );
   const layout: LayoutProps = {
     item,
+    progress,
     favorite,
     onFavorite: () => {
       onToggleFavorite();
@@ -107,15 +118,25 @@ function itemText(item: ZavoContent) {
   );
 }
 
-function seasonBlocks({ item, onPlay }: LayoutProps) {
+function seasonBlocks({ item, progress, onPlay }: LayoutProps) {
   return item.seasons.map((season, index) => (
     // Seasons have no id of their own and keep the service's order.
-    <SeasonBlock key={index} season={season} onPlay={onPlay} first={index === 0} />
+    <SeasonBlock
+      key={index}
+      season={season}
+      watched={progress?.watched}
+      onPlay={onPlay}
+      first={index === 0 && !progress?.next}
+    />
   ));
 }
 
 /** Each button as wide as the column (compact) or 220 pixels wide (expanded); the row wraps. */
-function actionButtons({ item, favorite, onFavorite, onPlay }: LayoutProps, fullWidth: boolean) {
+function actionButtons(
+  { item, progress, favorite, onFavorite, onPlay }: LayoutProps,
+  fullWidth: boolean,
+) {
+  const next = progress?.next;
   return (
     <div
       className={
@@ -131,6 +152,21 @@ function actionButtons({ item, favorite, onFavorite, onPlay }: LayoutProps, full
         >
           <Play size={22} fill="currentColor" aria-hidden />
           ASSISTIR
+        </button>
+      )}
+      {next && (
+        <button
+          type="button"
+          className="zavo-filled-button zavo-details-next"
+          onClick={() => onPlay(next.episode.streamUrl, next.episode.title)}
+          // The episode to go on with is what a remote's first press should reach.
+          {...mainControl(true)}
+        >
+          <Play size={22} fill="currentColor" aria-hidden />
+          <span className="zavo-details-next-text">
+            {next.resume ? 'CONTINUAR EPISÓDIO' : 'PRÓXIMO EPISÓDIO'}
+            <span className="zavo-details-next-episode">{episodeLabel(next)}</span>
+          </span>
         </button>
       )}
       <button type="button" className="zavo-outlined-button" onClick={onFavorite}>
@@ -175,15 +211,18 @@ function PosterWidget({ item, width }: { item: ZavoContent; width: number }) {
 
 /**
  * One season's panel: its name, then one row per episode that plays that
- * episode alone. The first season's first episode is the screen's main
- * control (a series has no "ASSISTIR").
+ * episode alone, those watched to their end marked so. The first season's
+ * first episode is the screen's main control (a series has no "ASSISTIR").
  */
 export function SeasonBlock({
   season,
+  watched,
   onPlay,
   first = false,
 }: {
   season: ZavoSeason;
+  /** The stream addresses of the episodes watched. */
+  watched?: ReadonlySet<string>;
   onPlay: PlayAction;
   first?: boolean;
 }) {
@@ -202,6 +241,12 @@ export function SeasonBlock({
           <span className="zavo-episode-text">
             {episode.episodeNumber}. {episode.title}
           </span>
+          {watched?.has(episode.streamUrl) && (
+            <span className="zavo-episode-watched">
+              <Check size={18} aria-hidden />
+              Assistido
+            </span>
+          )}
         </button>
       ))}
     </section>

@@ -24,14 +24,15 @@ export function showZavoDialog(
 }
 
 /**
- * Asks a question with two answers in a dialog; settles true when `confirm`
- * was pressed, false for `cancel`, Back or a tap beside it. `cancel` is the
- * default answer, where the focus starts.
+ * Asks a question with two answers in a dialog, `body` under its title when
+ * given; settles true when `confirm` was pressed, false for `cancel`, Back or
+ * a tap beside it. `cancel` is the default answer, where the focus starts.
  */
 export async function askZavoQuestion(
   navigator: Navigator,
   title: string,
   answers: { confirm: string; cancel: string },
+  body?: ReactNode,
 ): Promise<boolean> {
   let confirmed = false;
   await navigator.push(
@@ -49,10 +50,51 @@ export async function askZavoQuestion(
           />
         </>
       )}
-    />,
+    >
+      {body}
+    </DialogFrame>,
     { overlay: true },
   );
   return confirmed;
+}
+
+/** One answer of `askZavoChoice`. */
+export interface DialogChoice<T> {
+  label: string;
+  value: T;
+}
+
+/**
+ * Asks which of a few ways to go: the first choice is the default, where the
+ * focus starts. Settles with the value chosen, or undefined for Back or a tap
+ * beside the dialog.
+ */
+export async function askZavoChoice<T>(
+  navigator: Navigator,
+  title: string,
+  choices: readonly DialogChoice<T>[],
+): Promise<T | undefined> {
+  let chosen: T | undefined;
+  await navigator.push(
+    <DialogFrame
+      title={title}
+      actions={(close) =>
+        choices.map((choice, index) => (
+          <DialogAction
+            key={choice.label}
+            label={choice.label}
+            isDefault={index === 0}
+            onPress={() => {
+              chosen = choice.value;
+              close();
+            }}
+          />
+        ))
+      }
+    />,
+    { overlay: true },
+  );
+  return chosen;
 }
 
 /** One of a dialog's actions; the default one takes the focus at opening. */
@@ -101,7 +143,19 @@ function DialogFrame({
           aria-label="Fechar"
           onClick={close}
         />
-        <div className="zavo-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div
+          className="zavo-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          onKeyDown={(event) => {
+            // A dialog opened by a held OK (a TV tile's hold) must not take the
+            // key's repeats as a press of the button that has the focus.
+            if (event.repeat && (event.key === 'Enter' || event.key === ' ')) {
+              event.preventDefault();
+            }
+          }}
+        >
           <h2 id={titleId} className="zavo-title-large">
             {title}
           </h2>
