@@ -132,6 +132,7 @@ for (const dialect of DIALECTS) {
           expect(await statusOf(token, paths.movie)).toBe(200);
           expect((await rawGet(otherUrl, paths.movie, bearer(token))).status).toBe(200);
           // Half the burst from each, one after the other, at one instant.
+          server.clock.hold();
           for (let n = 0; n < burstSegments + 2; n += 1) {
             const base = n % 2 === 0 ? server.url : otherUrl;
             statuses.push((await rawGet(base, segmentOf(paths.movie, n), bearer(token))).status);
@@ -139,6 +140,7 @@ for (const dialect of DIALECTS) {
           expect(statuses.slice(0, burstSegments)).toEqual(Array(burstSegments).fill(200));
           expect(statuses.slice(burstSegments)).toEqual([429, 429]);
         } finally {
+          server.clock.release();
           await other.close();
           await db.destroy();
         }
