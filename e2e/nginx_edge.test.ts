@@ -263,6 +263,11 @@ describe.skipIf(!hasNginx())(title, () => {
     const segment = `/api/stream/movie/${ids.movie}/seg_000.ts`;
     expect((await getThrough(edge, segment, auth)).status).toBe(200);
     await fetch(`${server.url}/api/client-logout`, { method: 'POST', headers: auth });
+    // A yes is kept per file: a segment not asked for before is checked, and so
+    // spends the session's media budget, however recent the item's last yes.
+    expect((await getThrough(edge, `/api/stream/movie/${ids.movie}/seg_002.ts`, auth)).status).toBe(
+      401,
+    );
     // The session has ended: once nginx's kept yes runs out, the API refuses the token.
     await expect
       .poll(async () => (await getThrough(edge, segment, auth)).status, {

@@ -152,3 +152,21 @@ bigTest(
     expect(await focusedName(page)).toBe('FAVORITAR');
   },
 );
+
+bigTest(
+  "the page keys (a box's channel keys) and Home/End scroll no grid out from under the focus",
+  async ({ page, server }) => {
+    await openTv(page, server);
+    await enterSection(page, 'FILMES', 'TODOS');
+    await move(page, 'ArrowRight', 'Rota de Fuga');
+    const grid = section(page, 'FILMES').locator('.tv-grid');
+    await grid.evaluate((node) => {
+      node.addEventListener('scroll', () => node.setAttribute('data-scrolled', ''));
+    });
+    for (const key of ['PageDown', 'End', 'PageUp', 'Home']) await page.keyboard.press(key);
+    // A press after them is taken, and by then a scroll of theirs would have begun.
+    await move(page, 'ArrowRight', 'Noite no Cais');
+    expect(await grid.getAttribute('data-scrolled')).toBeNull();
+    await focusIsShown(page);
+  },
+);

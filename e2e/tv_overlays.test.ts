@@ -3,7 +3,17 @@ import { expect } from 'vitest';
 import { publishRelease } from '../server/src/services/releases.ts';
 import { INSTALLED_BUILD } from './support/client_build.ts';
 import { createAccount, setBlockedAndSeen, signInWithCode, TV, test } from './support/fixtures.ts';
-import { enterSection, focused, menu, move, openTv, remoteFocusName } from './support/tv.ts';
+import {
+  enterSection,
+  focused,
+  menu,
+  move,
+  openTv,
+  remoteFocusName,
+  toLogout,
+} from './support/tv.ts';
+
+const updateBanner = (page: Page) => page.getByRole('complementary', { name: 'Atualização' });
 
 // A release for TV boxes that may wait, announced to every test of the file.
 const bannerTest = test.extend(
@@ -62,7 +72,7 @@ bannerTest(
   "with the update banner shown, the focus on the live grid's last row rests above it, never under it",
   async ({ page, server }) => {
     await openTv(page, server);
-    const banner = page.getByRole('complementary', { name: 'Atualização' });
+    const banner = updateBanner(page);
     await banner.waitFor();
     await enterSection(page, 'TV AO VIVO', 'TODOS');
     await move(page, 'ArrowRight', 'Canal Aberto');
@@ -110,12 +120,9 @@ bannerTest(
   'the "SAIR" question dims the update banner as it dims the page',
   async ({ page, server }) => {
     await openTv(page, server);
-    const banner = page.getByRole('complementary', { name: 'Atualização' });
+    const banner = updateBanner(page);
     await banner.waitFor();
-    await move(page, 'ArrowLeft', 'INÍCIO');
-    for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR']) {
-      await move(page, 'ArrowDown', name);
-    }
+    await toLogout(page);
     const box = await banner.boundingBox();
     if (!box) throw new Error('the banner has no box');
     const before = await brightness(page, box);

@@ -12,6 +12,7 @@ import {
   openTv,
   section,
   shot,
+  toLogout,
 } from './support/tv.ts';
 import { focusedName, press } from './support/tv_keys.ts';
 
@@ -76,14 +77,6 @@ test('Left from a page enters the menu at the entry nearest on screen, and shows
   await section(page, 'SÉRIES').waitFor();
   await expect.poll(() => menuWidth(page)).toBe(240);
 });
-
-/** From a fresh shell to the menu's "SAIR". */
-async function toLogout(page: Page): Promise<void> {
-  await move(page, 'ArrowLeft', 'INÍCIO');
-  for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR']) {
-    await move(page, 'ArrowDown', name);
-  }
-}
 
 const question = (page: Page) => page.getByRole('dialog', { name: 'Deseja sair da conta?' });
 

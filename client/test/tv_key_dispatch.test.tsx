@@ -171,9 +171,20 @@ describe('key dispatch of a TV focus root', () => {
     expect(focused()).toBe('A');
   });
 
+  test.each(['PageUp', 'PageDown', 'Home', 'End'])(
+    '%s scrolls no list out from under the focus, and moves nothing',
+    async (key) => {
+      await show(square);
+      await press('ArrowDown');
+      expect(await press(key)).toBe(true);
+      expect(focused()).toBe('A');
+    },
+  );
+
   test('a root that is not on top answers no key', async () => {
     await show(square, false);
     expect(await press('ArrowDown')).toBe(false);
+    expect(await press('PageDown')).toBe(false);
     expect(await press('Enter')).toBe(false);
     expect(focused()).toBeUndefined();
     expect(clicks).toEqual([]);

@@ -46,6 +46,14 @@ export async function enterSection(page: Page, name: string, first: string): Pro
   await move(page, 'ArrowRight', first);
 }
 
+/** From a fresh shell to the menu's "SAIR". */
+export async function toLogout(page: Page): Promise<void> {
+  await move(page, 'ArrowLeft', 'INÍCIO');
+  for (const name of ['TV AO VIVO', 'FILMES', 'SÉRIES', 'MINHA CONTA', 'SAIR']) {
+    await move(page, 'ArrowDown', name);
+  }
+}
+
 export const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' });
 
 export const menuEntry = (page: Page, name: string) =>

@@ -325,7 +325,10 @@ for (const dialect of DIALECTS) {
       expect(owner.status).toBe(200);
     });
 
-    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', async () => {
+    // Seven hashes one after another, and two waits.
+    test('past the ceiling of the account its owner signs in from a known address or with a session at once, others after a wait', {
+      timeout: 20 * HASH_WITHIN_MS,
+    }, async () => {
       const client = await newClient(server);
       const other = await newClient(server);
       const first = tokensOf(
@@ -420,7 +423,8 @@ for (const dialect of DIALECTS) {
   });
 }
 
-describe('password hashes under a flood', () => {
+// The longest floods 32 waiting hashes and the 2 it holds, hashed two at a time.
+describe('password hashes under a flood', { timeout: 17 * HASH_WITHIN_MS }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer('sqlite');

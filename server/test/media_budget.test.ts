@@ -117,28 +117,34 @@ for (const dialect of DIALECTS) {
       expect(refused).toEqual([]);
     });
 
-    test('a second server on the same database draws on the same budget', async () => {
-      const token = await viewer();
-      const db = createDatabase(server.config);
-      const other: App = await buildApp(server.config, db, { clock: server.clock });
-      try {
-        await other.listen({ port: 0, host: '127.0.0.1' });
-        const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
-        const burstSegments = BURST_MEDIA_SECONDS / SEGMENT_SECONDS;
-        const statuses: number[] = [];
-        expect(await statusOf(token, paths.movie)).toBe(200);
-        expect((await rawGet(otherUrl, paths.movie, bearer(token))).status).toBe(200);
-        // Half the burst from each, one after the other, at one instant.
-        for (let n = 0; n < burstSegments + 2; n += 1) {
-          const base = n % 2 === 0 ? server.url : otherUrl;
-          statuses.push((await rawGet(base, segmentOf(paths.movie, n), bearer(token))).status);
+    // Several processes run on PostgreSQL alone (WORKERS needs DATABASE_URL).
+    test.runIf(dialect === 'postgres')(
+      'a second server on the same database draws on the same budget',
+      async () => {
+        const token = await viewer();
+        const db = createDatabase(server.config);
+        const other: App = await buildApp(server.config, db, { clock: server.clock });
+        try {
+          await other.listen({ port: 0, host: '127.0.0.1' });
+          const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+          const burstSegments = BURST_MEDIA_SECONDS / SEGMENT_SECONDS;
+          const statuses: number[] = [];
+          expect(await statusOf(token, paths.movie)).toBe(200);
+          expect((await rawGet(otherUrl, paths.movie, bearer(token))).status).toBe(200);
+          // Half the burst from each, one after the other, at one instant.
+          server.clock.hold();
+          for (let n = 0; n < burstSegments + 2; n += 1) {
+            const base = n % 2 === 0 ? server.url : otherUrl;
+            statuses.push((await rawGet(base, segmentOf(paths.movie, n), bearer(token))).status);
+          }
+          expect(statuses.slice(0, burstSegments)).toEqual(Array(burstSegments).fill(200));
+          expect(statuses.slice(burstSegments)).toEqual([429, 429]);
+        } finally {
+          server.clock.release();
+          await other.close();
+          await db.destroy();
         }
-        expect(statuses.slice(0, burstSegments)).toEqual(Array(burstSegments).fill(200));
-        expect(statuses.slice(burstSegments)).toEqual([429, 429]);
-      } finally {
-        await other.close();
-        await db.destroy();
-      }
-    });
+      },
+    );
   });
 }

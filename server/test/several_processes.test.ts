@@ -26,7 +26,11 @@ import {
   tokensOf,
 } from './support/auth_client.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
-import { type ServerProcess, startServerProcess } from './support/server_process.ts';
+import {
+  type ServerProcess,
+  START_WITHIN_MS,
+  startServerProcess,
+} from './support/server_process.ts';
 import {
   createTestDatabase,
   DIALECTS,
@@ -45,7 +49,8 @@ const SOURCES = {
 
 const onPostgres = DIALECTS.includes('postgres');
 
-describe('WORKERS', () => {
+// A start, then the workers' own starts, each within a start's time.
+describe('WORKERS', { timeout: 2 * START_WITHIN_MS }, () => {
   test('above 1 on SQLite is refused with its reason', async () => {
     const database = await createTestDatabase('sqlite');
     try {

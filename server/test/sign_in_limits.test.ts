@@ -58,8 +58,8 @@ async function guessesAllowed(
 test.each([
   [1, 500],
   [10, 5000],
-  [60, 30_000],
-  [10_000, 30_000],
+  [20, 10_000],
+  [10_000, 10_000],
 ])('%i attempts past the ceiling wait %i ms', (beyond, ms) => {
   expect(ceilingDelayMs(beyond)).toBe(ms);
 });

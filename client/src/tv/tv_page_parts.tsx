@@ -1,5 +1,5 @@
 import { Heart, type LucideIcon, MousePointerClick } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTitleOnAir } from '../shared/guide/guide_store.ts';
 import { pictureSrcSet } from '../shared/models/picture_sources.ts';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
@@ -75,22 +75,31 @@ const REST_MS = 150;
 export function useStateAfterFrame<T>(initial: T | (() => T)): [T, (value: T) => void] {
   const [value, setValue] = useState(initial);
   const pending = useRef<{ value: T; at: number } | undefined>(undefined);
+  // Cancels the frame or timer still waiting: the component may go first.
+  const cancel = useRef<() => void>(undefined);
+  useEffect(() => () => cancel.current?.(), []);
   const setAfterFrame = useCallback((next: T) => {
     const scheduled = pending.current !== undefined;
     pending.current = { value: next, at: performance.now() };
     if (scheduled) return;
+    const later = (wait: number) => {
+      const timer = setTimeout(settle, wait);
+      cancel.current = () => clearTimeout(timer);
+    };
     const settle = () => {
       const latest = pending.current;
       if (!latest) return;
       const wait = latest.at + REST_MS - performance.now();
       if (wait > 0) {
-        setTimeout(settle, wait);
+        later(wait);
         return;
       }
       pending.current = undefined;
+      cancel.current = undefined;
       setValue(latest.value);
     };
-    requestAnimationFrame(() => setTimeout(settle));
+    const frame = requestAnimationFrame(() => later(0));
+    cancel.current = () => cancelAnimationFrame(frame);
   }, []);
   return [value, setAfterFrame];
 }

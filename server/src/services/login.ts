@@ -25,9 +25,10 @@ export const FAILURES_PER_ACCOUNT_AND_ADDRESS = 10;
 export const FAILURES_PER_ACCOUNT = 100;
 
 const DELAY_STEP_MS = 500;
-const MAX_DELAY_MS = 30_000;
+// Well within the 18 s the app waits for an answer, its password hash included.
+const MAX_DELAY_MS = 10_000;
 
-/** The wait of an attempt `beyond` attempts past the account's ceiling: half a second more each, up to 30 s. */
+/** The wait of an attempt `beyond` attempts past the account's ceiling: half a second more each, up to 10 s. */
 export function ceilingDelayMs(beyond: number): number {
   return Math.min(MAX_DELAY_MS, Math.max(0, beyond) * DELAY_STEP_MS);
 }

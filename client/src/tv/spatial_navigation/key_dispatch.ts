@@ -170,12 +170,18 @@ function onRemoteKeyDown(
   return true;
 }
 
+// Keys the browser scrolls a list by, out from under the focus (a box's
+// channel keys send the page keys).
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End']);
+
 /** A key went down on the page. */
 export function dispatchKeyDown(event: KeyboardEvent, engine: FocusEngine): void {
   if (event.defaultPrevented) return;
-  const key = remoteKeyOf(event, isTextField(event.target));
+  const inField = isTextField(event.target);
+  const key = remoteKeyOf(event, inField);
   if (isArrow(key)) noteArrowDown(event.repeat);
   if (onRemoteKeyDown(key, event.repeat, event, engine)) event.preventDefault();
+  else if (!inField && SCROLL_KEYS.has(event.key) && activeRoot()) event.preventDefault();
 }
 
 /** A key came up on the page. */
