@@ -199,9 +199,9 @@ export function fuzzRoutes(shard: number, shards: number): void {
     });
 
     test(`no route answers 5xx, drops the connection or refuses without a JSON error (seed ${SEED})`, {
-      // A shard takes up to two minutes on a busy machine, the one with the sign-in the longest
-      // (one address's password hashes run one at a time).
-      timeout: 300_000,
+      // A shard takes two or three minutes on a busy machine; the one with the sign-in longer:
+      // its hundred password hashes from one address run one at a time, up to 3 s each.
+      timeout: 600_000,
     }, async () => {
       console.log(`route fuzz seed ${SEED}: ${RUNS_PER_ROUTE} requests per route`);
       const faults: string[] = [];
