@@ -1,22 +1,10 @@
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { describe, expect } from 'vitest';
 import type { E2eServer } from './support/e2e_server.ts';
 import { createAccount, signInWithCode, test } from './support/fixtures.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
-import {
-  enterSection,
-  menu,
-  move,
-  moveTo,
-  openLoginByKeys,
-  remoteFocusName,
-  section,
-  shot,
-  signInByKeys,
-} from './support/tv.ts';
+import { section, shot, signInByKeys } from './support/tv.ts';
 import { focusedName, hold, step } from './support/tv_keys.ts';
 
 // A demo movie: two minutes in 4-second segments.
@@ -27,7 +15,7 @@ const SEGMENT_SECONDS = 4;
 const playerTime = (page: Page) =>
   page.locator('.zavo-player video').evaluate((video: HTMLVideoElement) => video.currentTime);
 
-/** On the phone, from the home tab to the long movie's player, from its start. */
+/** On the phone, from the home tab to the demo movie's player, from its start. */
 async function playMovieOnPhone(phone: Page): Promise<void> {
   await phone.getByRole('button', { name: 'FILMES', exact: true }).tap();
   await card(phone, MOVIE).open.tap();
@@ -315,162 +303,5 @@ describe('"Continuar assistindo"', () => {
     await expect(
       phone.getByRole('button', { name: /^CONTINUAR EPISÓDIO/ }).textContent(),
     ).resolves.toBe('CONTINUAR EPISÓDIOTemporada 1 · 2. Episódio 2 da temporada 1');
-  });
-});
-
-describe('my devices', () => {
-  test('the phone sees the TV playing, and "Desconectar" ends the TV\'s session', {
-    timeout: 120_000,
-  }, async ({ server, phone, tv }) => {
-    const account = await createAccount(server);
-    await signInWithCode(phone, server, account.code);
-    await signInByKeys(tv, server.url, account.code);
-    await enterSection(tv, 'TV AO VIVO', 'TODOS');
-    await move(tv, 'ArrowRight', 'Canal Aberto');
-    await tv.keyboard.press('Enter');
-    await expect.poll(() => playerTime(tv), { timeout: 20_000 }).toBeGreaterThan(1);
-
-    await barTab(phone, 'Perfil').tap();
-    const devices = phone.getByRole('list', { name: 'Meus dispositivos' });
-    const tvCode = await readStored(tv, 'persistent_device_code');
-    const tvCard = devices.getByRole('listitem').filter({ hasText: tvCode });
-    const thisPhone = devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' });
-    await tvCard.getByText('Assistindo agora: Canal Aberto').waitFor();
-    await thisPhone.getByText('Este dispositivo').waitFor();
-    await expect(thisPhone.getByRole('button', { name: 'Desconectar' }).count()).resolves.toBe(0);
-    await phone
-      .getByRole('heading', { name: 'MEUS DISPOSITIVOS' })
-      .evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
-    await shot(phone, 'devices-phone');
-
-    await tvCard.getByRole('button', { name: 'Desconectar' }).tap();
-    const question = phone.getByRole('dialog', { name: 'Desconectar dispositivo?' });
-    await question
-      .getByText(`Dispositivo (${tvCode}) sairá da sua conta agora`, { exact: false })
-      .waitFor();
-    await question.getByRole('button', { name: 'DESCONECTAR' }).tap();
-    await phone.getByText('Dispositivo desconectado.').waitFor();
-    await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
-
-    // The TV's next request meets its ended session.
-    await tv.keyboard.press('Escape');
-    await section(tv, 'TV AO VIVO').waitFor();
-    await tv.keyboard.press('Enter');
-    await tv.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
-  });
-
-  test('the TV lists the devices from its account page, and the remote disconnects the phone', {
-    timeout: 120_000,
-  }, async ({ server, phone, tv }) => {
-    const account = await createAccount(server);
-    await signInWithCode(phone, server, account.code);
-    await signInByKeys(tv, server.url, account.code);
-    await enterSection(tv, 'MINHA CONTA', 'SAIR DA CONTA');
-    await moveTo(tv, 'ArrowRight', 'MEUS DISPOSITIVOS');
-    await tv.keyboard.press('Enter');
-
-    const devices = tv.getByRole('list', { name: 'Meus dispositivos' });
-    const phoneCode = (await readStored(phone, 'persistent_device_code')) ?? '';
-    const phoneCard = devices.getByRole('listitem').filter({ hasText: phoneCode });
-    await phoneCard.waitFor();
-    await devices.getByRole('listitem').filter({ hasText: 'Este dispositivo' }).waitFor();
-    await moveTo(tv, 'ArrowDown', 'Desconectar');
-    await shot(tv, 'devices-tv');
-    await tv.keyboard.press('Enter');
-    const question = tv.getByRole('dialog', { name: 'Desconectar dispositivo?' });
-    await question.getByText(`(${phoneCode}) sairá da sua conta agora`, { exact: false }).waitFor();
-    await expect.poll(() => remoteFocusName(tv)).toBe('CANCELAR');
-    await moveTo(tv, 'ArrowRight', 'DESCONECTAR');
-    await tv.keyboard.press('Enter');
-    await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
-
-    // The phone's next request meets its ended session.
-    await barTab(phone, 'Canais').tap();
-    await card(phone, 'Canal Aberto').open.tap();
-    await phone.getByRole('alert').getByText('Sessão expirada. Entre novamente.').waitFor();
-  });
-});
-
-/** The address in the TV login page's QR code, read back from its picture as a phone's camera would. */
-async function qrAddress(tv: Page): Promise<string> {
-  const picture = tv.getByRole('img', { name: 'QR code para entrar pelo celular' });
-  const png = PNG.sync.read(await picture.screenshot());
-  const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!read) throw new Error('the QR code could not be read');
-  return read.data;
-}
-
-/** The code the TV login page's "Entrar pelo celular" shows. */
-const pairingBox = (tv: Page) => tv.getByRole('region', { name: 'Entrar pelo celular' });
-const shownCode = (tv: Page) => pairingBox(tv).locator('.zavo-pairing-code').textContent();
-
-describe('signing a TV in from the phone', () => {
-  test("the phone opens the TV's QR code, sees the TV and approves; the TV shows its shell", {
-    timeout: 90_000,
-  }, async ({ server, phone, tv }) => {
-    const account = await createAccount(server);
-    await signInWithCode(phone, server, account.code);
-    await openLoginByKeys(tv, server.url);
-    await expect.poll(() => shownCode(tv)).toMatch(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
-    const code = (await shownCode(tv)) ?? '';
-    const address = await qrAddress(tv);
-    expect(address).toBe(`${server.url}/#parear=${code}`);
-    // The page's first press lands on its main control, the code field.
-    await moveTo(tv, 'ArrowRight', 'Código de Ativação');
-    await shot(tv, 'pairing-tv-login');
-
-    await phone.goto(address);
-    const approval = phone.getByRole('definition').filter({ hasText: /^ZTV-/ });
-    await phone.getByRole('heading', { name: 'ENTRAR NESTA TV?' }).waitFor();
-    await expect(approval.textContent()).resolves.toBe(
-      await readStored(tv, 'persistent_device_code'),
-    );
-    await shot(phone, 'pairing-phone-approval');
-    await phone.getByRole('button', { name: 'APROVAR' }).tap();
-    await phone.getByText(/vai entrar na sua conta em instantes/).waitFor();
-
-    await menu(tv).waitFor();
-    expect(await readStored(tv, 'login_type')).toBe('code');
-    // The phone lists the TV among the account's devices.
-    await phone.getByRole('button', { name: 'VOLTAR', exact: true }).tap();
-    await barTab(phone, 'Perfil').tap();
-    await phone
-      .getByRole('list', { name: 'Meus dispositivos' })
-      .getByRole('listitem')
-      .filter({ hasText: (await readStored(tv, 'persistent_device_code')) ?? '' })
-      .waitFor();
-  });
-
-  test('a code typed on one phone and opened on a second is void; the TV takes a new one by the remote', {
-    timeout: 90_000,
-  }, async ({ server, phone, page: otherPhone, tv }) => {
-    const account = await createAccount(server);
-    await signInWithCode(phone, server, account.code);
-    await signInWithCode(otherPhone, server, (await createAccount(server)).code);
-    await openLoginByKeys(tv, server.url);
-    await expect.poll(() => shownCode(tv)).toMatch(/^.{4}-.{4}$/);
-    const code = (await shownCode(tv)) ?? '';
-
-    await barTab(phone, 'Perfil').tap();
-    await phone.getByRole('button', { name: 'ENTRAR NA TV' }).tap();
-    await phone.getByLabel('Código da TV', { exact: true }).fill(code.toLowerCase());
-    await phone.getByRole('button', { name: 'CONTINUAR' }).tap();
-    await phone.getByRole('heading', { name: 'ENTRAR NESTA TV?' }).waitFor();
-
-    const voided =
-      'Este código foi aberto em outro celular e foi anulado. Gere um novo código na TV.';
-    await otherPhone.goto(`${server.url}/#parear=${code}`);
-    await otherPhone.getByRole('alert').filter({ hasText: voided }).waitFor();
-    await phone.getByRole('button', { name: 'APROVAR' }).tap();
-    await phone.getByRole('alert').filter({ hasText: voided }).waitFor();
-
-    // The TV hears of it at its next question, and a new code is one OK away.
-    await pairingBox(tv).getByRole('alert').filter({ hasText: voided }).waitFor();
-    // The page's first press lands on its main control, the code field.
-    await moveTo(tv, 'ArrowRight', 'Código de Ativação');
-    await moveTo(tv, 'ArrowRight', 'GERAR NOVO CÓDIGO');
-    await tv.keyboard.press('Enter');
-    await expect.poll(() => shownCode(tv)).toMatch(/^.{4}-.{4}$/);
-    expect(await shownCode(tv)).not.toBe(code);
   });
 });
