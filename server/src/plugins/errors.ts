@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
@@ -64,13 +64,21 @@ export function frameworkErrorAnswer(
  */
 export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // The answer under way on the connection, which Node keeps there: one begun
+  // is not written into.
+  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? 408
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 431
         : 400;
-  if (socket.writable) {
+  if (socket.writable && !current?.headersSent) {
+    // An answer to HEAD has no body: its client would read one as another answer.
+    const packet: unknown = (error as { rawPacket?: unknown }).rawPacket;
+    const head =
+      current?.req.method === 'HEAD' ||
+      (Buffer.isBuffer(packet) && packet.toString('latin1').startsWith('HEAD '));
     const body = JSON.stringify({ error: clientErrorMessage(status) });
     const headers = {
       ...SECURITY_HEADERS,
@@ -78,8 +86,10 @@ export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket):
       'Content-Length': String(Buffer.byteLength(body)),
       Connection: 'close',
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${head ? '' : body}`,
+    );
   }
   socket.destroy(error);
 }
