@@ -70,7 +70,10 @@ export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket):
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 431
         : 400;
-  if (socket.writable) {
+  // An answer already begun on this socket is cut off rather than followed by
+  // a second one, which the client would read as the first one's bytes.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
     const body = JSON.stringify({ error: clientErrorMessage(status) });
     const headers = {
       ...SECURITY_HEADERS,
