@@ -12,6 +12,7 @@ import { holdsAnyData, lockCatalogueWrites } from '../repositories/seed.ts';
 import { RELEASE_TYPES } from '../schemas/release.ts';
 import { createActivationCode, createClient, setSubscription } from '../services/accounts.ts';
 import { type Clock, systemClock } from '../services/clock.ts';
+import { hashPassword } from '../services/passwords.ts';
 import { publishRelease } from '../services/releases.ts';
 import DEMO_BUILD from './demo_build.json' with { type: 'json' };
 import { DEMO_CHANNELS, DEMO_MOVIES, DEMO_SERIES } from './demo_catalogue.ts';
@@ -86,7 +87,13 @@ export async function seedDemoIfEmpty(
   print: (line: string) => void,
   clock: Clock = systemClock,
 ): Promise<void> {
-  const seeded = await db.transaction().execute(async (trx) => {
+  if (await holdsAnyData(db)) return;
+  // Hashed before the lock, which a second start waits for only a few seconds
+  // (SQLite's busy wait, PostgreSQL's statement limit): a slow machine's hash
+  // held it longer.
+  const password = randomBytes(12).toString('base64url');
+  const passwordHash = await hashPassword(password);
+  const code = await db.transaction().execute(async (trx) => {
     await lockCatalogueWrites(trx);
     if (await holdsAnyData(trx)) return undefined;
     await insertDemoCatalogue(trx);
@@ -106,8 +113,11 @@ export async function seedDemoIfEmpty(
         clock,
       );
     }
-    const password = randomBytes(12).toString('base64url');
-    await createClient(trx, { email: DEMO_EMAIL, password, name: 'Cliente Demo' }, { clock });
+    await createClient(
+      trx,
+      { email: DEMO_EMAIL, password, name: 'Cliente Demo' },
+      { clock, hash: async () => passwordHash },
+    );
     await setSubscription(trx, DEMO_EMAIL, {
       status: 'active',
       planName: 'Plano Premium',
@@ -115,11 +125,10 @@ export async function seedDemoIfEmpty(
       maxScreens: 2,
       maxDevices: 3,
     });
-    return { password, code: await createActivationCode(trx, DEMO_EMAIL, clock) };
+    return createActivationCode(trx, DEMO_EMAIL, clock);
   });
-  if (!seeded) return;
+  if (!code) return;
 
-  const { password, code } = seeded;
   print(`Demo client: ${DEMO_EMAIL} / ${password}`);
   print(`Demo activation code: ${code}`);
 }
