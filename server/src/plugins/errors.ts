@@ -64,20 +64,20 @@ export function frameworkErrorAnswer(
  */
 export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  // The answer under way on the connection, which Node keeps there: one begun
-  // is not written into.
-  const current = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? 408
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 431
         : 400;
-  if (socket.writable && !current?.headersSent) {
+  // An answer already begun on this socket is cut off rather than followed by
+  // a second one, which the client would read as the first one's bytes.
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
     // An answer to HEAD has no body: its client would read one as another answer.
     const packet: unknown = (error as { rawPacket?: unknown }).rawPacket;
     const head =
-      current?.req.method === 'HEAD' ||
+      inFlight?.req.method === 'HEAD' ||
       (Buffer.isBuffer(packet) && packet.toString('latin1').startsWith('HEAD '));
     const body = JSON.stringify({ error: clientErrorMessage(status) });
     const headers = {
