@@ -62,6 +62,9 @@ export function createDatabase(options: DatabaseOptions): Db {
     });
     // An idle client that loses its server emits here; without a listener the process dies.
     pool.on('error', () => {});
+    // So does a client held between two queries (in a transaction): its next query fails
+    // instead, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = path.join(options.dataDir, 'rodido.sqlite');
