@@ -344,6 +344,16 @@ for (const dialect of DIALECTS) {
       expect(JSON.parse(body)).toEqual({ error: expect.stringMatching(/ demais\.$|inválida\.$/) });
     });
 
+    test('a broken HEAD request is answered without a body, as every answer to HEAD', async () => {
+      const text = await rawExchange(
+        server.url,
+        'HEAD /api/health HTTP/1.1\r\nHost: x\r\nBroken Header\r\n\r\n',
+      );
+      const [head = '', body] = text.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      expect(body).toBe('');
+    });
+
     test.for([
       "Robert'); DROP TABLE clients;--",
       "' OR '1'='1",

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
@@ -72,8 +72,13 @@ export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket):
         : 400;
   // An answer already begun on this socket is cut off rather than followed by
   // a second one, which the client would read as the first one's bytes.
-  const inFlight = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
+    // An answer to HEAD has no body: its client would read one as another answer.
+    const packet: unknown = (error as { rawPacket?: unknown }).rawPacket;
+    const head =
+      inFlight?.req.method === 'HEAD' ||
+      (Buffer.isBuffer(packet) && packet.toString('latin1').startsWith('HEAD '));
     const body = JSON.stringify({ error: clientErrorMessage(status) });
     const headers = {
       ...SECURITY_HEADERS,
@@ -81,8 +86,10 @@ export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Socket):
       'Content-Length': String(Buffer.byteLength(body)),
       Connection: 'close',
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${head ? '' : body}`,
+    );
   }
   socket.destroy(error);
 }
