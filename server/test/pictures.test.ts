@@ -298,6 +298,8 @@ for (const dialect of DIALECTS) {
       expect(outcome.stderr).toBe('');
       expect(outcome.code).toBe(0);
       expect(outcome.stdout).toContain(`Not fetched (logo) ${host.url}/page.png: not a picture`);
+      expect(outcome.stdout).toContain(`Not fetched (logo) ${host.url}/missing.png:`);
+      expect(outcome.stdout).not.toMatch(/segredo|abc123/);
       expect(outcome.stdout).toMatch(
         /Pictures: \d+ fetched, 6 failed \(tried again later\), 0 being fetched by a server, \d+ no longer named removed\./,
       );

@@ -1,7 +1,7 @@
 import { MediaFolder } from '../media/media_file.ts';
 import { pictureStoreFor } from '../media/picture_store.ts';
 import { UpstreamClient } from '../media/upstream.ts';
-import { PictureFetcher } from '../services/picture_fetcher.ts';
+import { PictureFetcher, shownSource } from '../services/picture_fetcher.ts';
 import { refreshAllPictures } from '../services/pictures.ts';
 import type { Command } from './command.ts';
 
@@ -31,7 +31,9 @@ export const PICTURE_COMMANDS: Command[] = [
           counts[outcome.kind] += 1;
           done += 1;
           if (outcome.kind === 'failed') {
-            print(`Not fetched (${picture.kind}) ${picture.source}: ${outcome.reason}`);
+            print(
+              `Not fetched (${picture.kind}) ${shownSource(picture.source)}: ${outcome.reason}`,
+            );
           } else if (done % PROGRESS_EVERY === 0) {
             print(`… ${done} pictures done`);
           }

@@ -123,7 +123,7 @@ export class PictureFetcher {
       new Date(this.clock.now() + retryDelayMs(failuresSoFar)).toISOString(),
     );
     this.log.warn(
-      { picture: picture.key, source: loggedSource(picture.source), reason, failures },
+      { picture: picture.key, source: shownSource(picture.source), reason, failures },
       'picture not fetched',
     );
     return { kind: 'failed', reason };
@@ -144,9 +144,11 @@ export class PictureFetcher {
   }
 }
 
-// An address may carry a password before its host or a key in its query:
-// only where it points is logged.
-function loggedSource(source: string): string {
+/**
+ * An address may carry a password before its host or a key in its query:
+ * only where it points is logged or printed.
+ */
+export function shownSource(source: string): string {
   if (!isHttpUrl(source)) return source;
   const { origin, pathname } = new URL(source);
   return `${origin}${pathname}`;
