@@ -1,7 +1,8 @@
 import type { ServerConfig } from '../config.ts';
 import type { MediaSource } from '../repositories/catalogue.ts';
+import { removeItem } from '../repositories/catalogue_edits.ts';
 import { Refusal } from '../services/refusal.ts';
-import { option, requiredInteger, text, type Values } from './command.ts';
+import { type Command, option, requiredInteger, text, type Values } from './command.ts';
 import {
   httpUrl,
   imageUrl,
@@ -77,4 +78,24 @@ export function requireChanges(changes: Record<string, unknown>): void {
   if (Object.values(changes).every((value) => value === undefined)) {
     throw new UsageError('give at least one option to change');
   }
+}
+
+/** The :remove command of one kind of item, by its id. */
+export function removeCommand(
+  kind: 'channel' | 'movie' | 'series' | 'episode',
+  table: 'channels' | 'movies' | 'series' | 'episodes',
+  summary: string,
+  removed: string,
+): Command {
+  return {
+    name: `${kind}:remove`,
+    usage: '--id ID',
+    summary,
+    options: { id: text },
+    async run({ db, print }, values) {
+      const id = itemId(values);
+      if (!(await removeItem(db, table, id))) throw noSuchItem(kind, id);
+      print(`${removed}: id ${id}`);
+    },
+  };
 }

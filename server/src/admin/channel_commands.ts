@@ -1,5 +1,5 @@
 import { addChannel } from '../repositories/catalogue.ts';
-import { channelRows, removeItem, updateChannel } from '../repositories/catalogue_edits.ts';
+import { channelRows, updateChannel } from '../repositories/catalogue_edits.ts';
 import {
   changedText,
   clearableImage,
@@ -9,6 +9,7 @@ import {
   itemId,
   mediaSource,
   noSuchItem,
+  removeCommand,
   requireChanges,
   SOURCE_OPTIONS,
   SOURCE_USAGE,
@@ -87,15 +88,10 @@ export const CHANNEL_COMMANDS: Command[] = [
       print(`Channel changed: id ${id}`);
     },
   },
-  {
-    name: 'channel:remove',
-    usage: '--id ID',
-    summary: 'remove a channel (the app skips favorites and history entries that name it)',
-    options: { id: text },
-    async run({ db, print }, values) {
-      const id = itemId(values);
-      if (!(await removeItem(db, 'channels', id))) throw noSuchItem('channel', id);
-      print(`Channel removed: id ${id}`);
-    },
-  },
+  removeCommand(
+    'channel',
+    'channels',
+    'remove a channel (the app skips favorites and history entries that name it)',
+    'Channel removed',
+  ),
 ];

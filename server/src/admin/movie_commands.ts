@@ -1,5 +1,5 @@
 import { addMovie } from '../repositories/catalogue.ts';
-import { movieRows, removeItem, updateMovie } from '../repositories/catalogue_edits.ts';
+import { movieRows, updateMovie } from '../repositories/catalogue_edits.ts';
 import {
   changedText,
   clearableImage,
@@ -10,6 +10,7 @@ import {
   itemId,
   mediaSource,
   noSuchItem,
+  removeCommand,
   requireChanges,
   SOURCE_OPTIONS,
   SOURCE_USAGE,
@@ -95,15 +96,10 @@ export const MOVIE_COMMANDS: Command[] = [
       print(`Movie changed: id ${id}`);
     },
   },
-  {
-    name: 'movie:remove',
-    usage: '--id ID',
-    summary: 'remove a movie (the app skips favorites and history entries that name it)',
-    options: { id: text },
-    async run({ db, print }, values) {
-      const id = itemId(values);
-      if (!(await removeItem(db, 'movies', id))) throw noSuchItem('movie', id);
-      print(`Movie removed: id ${id}`);
-    },
-  },
+  removeCommand(
+    'movie',
+    'movies',
+    'remove a movie (the app skips favorites and history entries that name it)',
+    'Movie removed',
+  ),
 ];

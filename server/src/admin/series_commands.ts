@@ -1,7 +1,6 @@
 import { addEpisode, addSeries, seriesExists } from '../repositories/catalogue.ts';
 import {
   episodeRows,
-  removeItem,
   seriesRows,
   updateEpisode,
   updateSeries,
@@ -15,6 +14,7 @@ import {
   itemId,
   mediaSource,
   noSuchItem,
+  removeCommand,
   requireChanges,
   SOURCE_OPTIONS,
   SOURCE_USAGE,
@@ -91,17 +91,12 @@ export const SERIES_COMMANDS: Command[] = [
       print(`Series changed: id ${id}`);
     },
   },
-  {
-    name: 'series:remove',
-    usage: '--id ID',
-    summary: 'remove a series with its seasons and episodes',
-    options: { id: text },
-    async run({ db, print }, values) {
-      const id = itemId(values);
-      if (!(await removeItem(db, 'series', id))) throw noSuchItem('series', id);
-      print(`Series removed with its episodes: id ${id}`);
-    },
-  },
+  removeCommand(
+    'series',
+    'series',
+    'remove a series with its seasons and episodes',
+    'Series removed with its episodes',
+  ),
   {
     name: 'episode:add',
     usage: `--series ID --season N --number N --title T ${SOURCE_USAGE}`,
@@ -165,15 +160,10 @@ export const SERIES_COMMANDS: Command[] = [
       print(`Episode changed: id ${id}`);
     },
   },
-  {
-    name: 'episode:remove',
-    usage: '--id ID',
-    summary: 'remove an episode (a season left without episodes goes too)',
-    options: { id: text },
-    async run({ db, print }, values) {
-      const id = itemId(values);
-      if (!(await removeItem(db, 'episodes', id))) throw noSuchItem('episode', id);
-      print(`Episode removed: id ${id}`);
-    },
-  },
+  removeCommand(
+    'episode',
+    'episodes',
+    'remove an episode (a season left without episodes goes too)',
+    'Episode removed',
+  ),
 ];
