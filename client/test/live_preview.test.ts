@@ -182,23 +182,23 @@ describe('the live preview', () => {
   test.for([
     ['stop', false],
     ['handOver', true],
-  ] as const)('%s releases the paused player and keeps the channel; clear empties the pane', async ([
-    stop,
-    handedOver,
-  ]) => {
-    preview.schedule(channel(1));
-    await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS);
-    created[0]?.open();
-    await settle();
-    preview[stop]();
-    expect(created[0]).toMatchObject({ released: true, handedOver, state: { playing: false } });
-    expect(preview.state).toMatchObject({ channel: channel(1), ready: false, player: undefined });
-    preview.schedule(channel(2));
-    preview.clear();
-    await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS * 2);
-    expect(created).toHaveLength(1);
-    expect(preview.state).toMatchObject({ channel: undefined, loading: false });
-  });
+  ] as const)(
+    '%s releases the paused player and keeps the channel; clear empties the pane',
+    async ([stop, handedOver]) => {
+      preview.schedule(channel(1));
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS);
+      created[0]?.open();
+      await settle();
+      preview[stop]();
+      expect(created[0]).toMatchObject({ released: true, handedOver, state: { playing: false } });
+      expect(preview.state).toMatchObject({ channel: channel(1), ready: false, player: undefined });
+      preview.schedule(channel(2));
+      preview.clear();
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS * 2);
+      expect(created).toHaveLength(1);
+      expect(preview.state).toMatchObject({ channel: undefined, loading: false });
+    },
+  );
 
   test('a page that goes away abandons the start in flight', async () => {
     preview.schedule(channel(1));
