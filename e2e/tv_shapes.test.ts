@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { test } from './support/fixtures.ts';
 import { focused, menuWidth, move, openTv, section } from './support/tv.ts';
+import { focusedName } from './support/tv_keys.ts';
 
 interface TileShape {
   width: number;
@@ -78,6 +79,30 @@ test.for([
     const narrow = shapes.expanded;
     expect(narrow?.columns).toBeLessThan(wide?.columns ?? 0);
     expect(wide?.columns).toBe(ratio > 1 ? 3 : 4);
+  },
+);
+
+test.for([
+  { name: 'TV AO VIVO', entries: ['TV AO VIVO'] },
+  { name: 'FILMES', entries: ['TV AO VIVO', 'FILMES'] },
+])(
+  '$name: Right, Right and Down pressed at once from the menu land under the first tile of the grid the collapsing menu leaves',
+  async ({ name, entries }, { page, server }) => {
+    await openTv(page, server);
+    await move(page, 'ArrowLeft', 'INÍCIO');
+    for (const entry of entries) await move(page, 'ArrowDown', entry);
+    await expect.poll(() => menuWidth(page)).toBe(240);
+    // A remote's quick presses, all made while the menu collapses and the
+    // grid widens.
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(key);
+    await expect.poll(() => menuWidth(page)).toBe(76);
+    const tiles = section(page, name).locator('.tv-grid').getByRole('button');
+    const columns = await section(page, name)
+      .locator('.tv-grid-row')
+      .first()
+      .evaluate((row) => row.querySelectorAll('.tv-tile').length);
+    const below = await tiles.nth(columns).getAttribute('aria-label');
+    await expect.poll(() => focusedName(page)).toBe(below);
   },
 );
 

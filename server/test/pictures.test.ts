@@ -18,6 +18,7 @@ import { type ServerProcess, startServerProcess } from './support/server_process
 import {
   createTestDatabase,
   DIALECTS,
+  type Dialect,
   SEEN_WITHIN_MS,
   type TestDatabase,
 } from './support/test_server.ts';
@@ -43,64 +44,127 @@ function webpSize(bytes: Buffer): { width: number; height: number } {
 
 const at2x = (address: string) => address.replace(/\.webp$/, '@2x.webp');
 
+/**
+ * A server on a database of its own for the tests of one block, with a
+ * picture host (allowed by name, being on loopback as an operator's own
+ * network is) and a viewer signed in; started before the block's tests.
+ */
+function pictureServer(dialect: Dialect) {
+  const stack = {} as {
+    host: PictureHost;
+    database: TestDatabase;
+    server: ServerProcess;
+    db: Db;
+    token: string;
+  };
+  beforeAll(async () => {
+    stack.host = await startPictureHost();
+    stack.database = await createTestDatabase(dialect);
+    stack.server = await startServerProcess({
+      ...stack.database.env,
+      RELAY_ALLOWED_HOSTS: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    });
+    stack.db = createDatabase({
+      databaseUrl: stack.database.env.DATABASE_URL,
+      dataDir: stack.database.env.DATA_DIR ?? '',
+    });
+    [stack.token = ''] = await signInViewers(
+      { url: stack.server.url, db: stack.db },
+      { status: 'active' },
+    );
+  });
+  afterAll(async () => {
+    await stack.server?.stop('SIGTERM');
+    await stack.db?.destroy();
+    await stack.host?.close();
+    await stack.database?.drop();
+  });
+
+  const get = (address: string, headers: Record<string, string> = {}) =>
+    rawGet(stack.server.url, address, headers);
+  const channelLogos = async (): Promise<Map<string, string | null>> => {
+    const answer = await get('/api/channels', bearer(stack.token));
+    const { channels } = JSON.parse(answer.body.toString()) as {
+      channels: { name: string; logoUrl: string | null }[];
+    };
+    return new Map(channels.map((c) => [c.name, c.logoUrl]));
+  };
+  /** The channel's picture address, once the server's catalogue names it. */
+  const logoOf = async (name: string): Promise<string> => {
+    await expect
+      .poll(async () => (await channelLogos()).get(name), { timeout: SEEN_WITHIN_MS })
+      .toBeTypeOf('string');
+    return (await channelLogos()).get(name) ?? '';
+  };
+  /** Channels named after where their logos are, asked of the server once it names them. */
+  const addLogos = async (pictures: { where: string; logoUrl: string }[]) => {
+    for (const { where, logoUrl } of pictures) {
+      await addChannel(stack.db, {
+        name: `Canal ${where}`,
+        category: 'Geral',
+        logoUrl,
+        source: folder,
+      });
+    }
+    const addresses = await Promise.all(pictures.map(({ where }) => logoOf(`Canal ${where}`)));
+    return { addresses, answers: await Promise.all(addresses.map((address) => get(address))) };
+  };
+  const admin = (...args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', CLI, ...args],
+        {
+          env: { ...process.env, ...stack.database.env, RELAY_ALLOWED_HOSTS: '127.0.0.1' },
+          timeout: 60_000,
+        },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+  return { stack, get, channelLogos, logoOf, addLogos, admin };
+}
+
+/**
+ * Pictures that cannot be had, by where the host has them: its answer, the
+ * reason the log gives, and the address the catalogue names (one carries a
+ * password and a key, which nothing shown repeats).
+ */
+function serveUnobtainable(host: PictureHost) {
+  const png = demoPng('logo');
+  const bad: Record<string, { answer: HostedAnswer; reason: RegExp }> = {
+    '/page.png': {
+      answer: { body: Buffer.from('<!doctype html><p>not a picture</p>') },
+      reason: /not a picture/,
+    },
+    '/huge.png': {
+      answer: { body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]) },
+      reason: /too large/,
+    },
+    '/cut.png': { answer: { body: png.subarray(0, png.length / 2) }, reason: /unreadable/ },
+    // The host is allowed by its address; the name it sends the fetch to is not.
+    '/inner.png': {
+      answer: { redirect: `http://localhost:${new URL(host.url).port}/logo.png` },
+      reason: /refused address/,
+    },
+    '/slow.png': { answer: { stall: true, body: png }, reason: /too slow/ },
+    '/broken.png': { answer: { status: 500, body: png }, reason: /answered 500/ },
+    '/missing.png': { answer: { status: 404 }, reason: /answered 404/ },
+  };
+  return Object.entries(bad).map(([where, { answer, reason }]) => {
+    host.serve(where, answer);
+    const logoUrl =
+      where === '/missing.png'
+        ? `http://operador:segredo@${new URL(host.url).host}${where}?chave=abc123`
+        : `${host.url}${where}`;
+    return { where, reason, logoUrl };
+  });
+}
+
 for (const dialect of DIALECTS) {
   describe(`pictures held by the service (${dialect})`, () => {
-    let database: TestDatabase;
-    let host: PictureHost;
-    let server: ServerProcess;
-    let db: Db;
-    let token: string;
-    const get = (address: string, headers: Record<string, string> = {}) =>
-      rawGet(server.url, address, headers);
-    const channelLogos = async (): Promise<Map<string, string | null>> => {
-      const answer = await get('/api/channels', bearer(token));
-      const { channels } = JSON.parse(answer.body.toString()) as {
-        channels: { name: string; logoUrl: string | null }[];
-      };
-      return new Map(channels.map((c) => [c.name, c.logoUrl]));
-    };
-    /** The channel's picture address, once the server's catalogue names it. */
-    const logoOf = async (name: string): Promise<string> => {
-      await expect
-        .poll(async () => (await channelLogos()).get(name), { timeout: SEEN_WITHIN_MS })
-        .toBeTypeOf('string');
-      return (await channelLogos()).get(name) ?? '';
-    };
-    const admin = (...args: string[]) =>
-      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', CLI, ...args],
-          {
-            env: { ...process.env, ...database.env, RELAY_ALLOWED_HOSTS: '127.0.0.1' },
-            timeout: 60_000,
-          },
-          (error, stdout, stderr) =>
-            resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-        );
-      });
-
-    beforeAll(async () => {
-      host = await startPictureHost();
-      database = await createTestDatabase(dialect);
-      // The picture host is on loopback, as an operator's own network is: named to be allowed.
-      server = await startServerProcess({
-        ...database.env,
-        RELAY_ALLOWED_HOSTS: '127.0.0.1',
-        LOG_LEVEL: 'warn',
-      });
-      db = createDatabase({
-        databaseUrl: database.env.DATABASE_URL,
-        dataDir: database.env.DATA_DIR ?? '',
-      });
-      [token = ''] = await signInViewers({ url: server.url, db }, { status: 'active' });
-    });
-    afterAll(async () => {
-      await server?.stop('SIGTERM');
-      await db?.destroy();
-      await host?.close();
-      await database?.drop();
-    });
+    const { stack, get, channelLogos, logoOf, addLogos } = pictureServer(dialect);
 
     test('the demo logos and posters are served as WebP at their drawn size and twice it', async () => {
       const logos = await channelLogos();
@@ -133,15 +197,15 @@ for (const dialect of DIALECTS) {
 
     test('a logo on a picture host is fetched once for many viewers, kept and revalidated', async () => {
       // The host calls it a web page: its bytes, a PNG, decide.
-      host.serve('/logo.png', { body: demoPng('logo'), type: 'text/html' });
-      await addChannel(db, {
+      stack.host.serve('/logo.png', { body: demoPng('logo'), type: 'text/html' });
+      await addChannel(stack.db, {
         name: 'Canal com logo',
         category: 'Geral',
-        logoUrl: `${host.url}/logo.png`,
+        logoUrl: `${stack.host.url}/logo.png`,
         source: folder,
       });
       const address = await logoOf('Canal com logo');
-      expect(address).toBe(picturePath('logo', `${host.url}/logo.png`));
+      expect(address).toBe(picturePath('logo', `${stack.host.url}/logo.png`));
 
       const answers = await Promise.all(
         Array.from({ length: 24 }, (_, n) => get(n % 2 ? at2x(address) : address)),
@@ -151,7 +215,7 @@ for (const dialect of DIALECTS) {
         expect(answer.headers['content-type']).toBe('image/webp');
         expect(answer.headers['cache-control']).toBe('public, max-age=604800');
       }
-      expect(host.requests('/logo.png')).toBe(1);
+      expect(stack.host.requests('/logo.png')).toBe(1);
 
       const [first] = answers;
       const etag = first?.headers.etag ?? '';
@@ -160,17 +224,17 @@ for (const dialect of DIALECTS) {
       expect([again.status, again.body.length]).toEqual([304, 0]);
       expect((await get(at2x(address), { 'if-none-match': etag })).status).toBe(200);
 
-      const key = pictureKey('logo', `${host.url}/logo.png`);
+      const key = pictureKey('logo', `${stack.host.url}/logo.png`);
       if (dialect === 'postgres') {
         // Kept in the database, which every machine on it shares.
-        const rows = await db
+        const rows = await stack.db
           .selectFrom('picture_files')
           .select('density')
           .where('key', '=', key)
           .execute();
         expect(rows.map((r) => r.density).sort()).toEqual(['1x', '2x']);
       } else {
-        const dir = path.join(database.env.DATA_DIR ?? '', 'pictures');
+        const dir = path.join(stack.database.env.DATA_DIR ?? '', 'pictures');
         const files = readdirSync(dir).filter((f) => f.startsWith(key));
         expect(files.sort()).toEqual([`${key}.webp`, `${key}@2x.webp`]);
         for (const file of files) {
@@ -183,14 +247,14 @@ for (const dialect of DIALECTS) {
       'another server on the same database serves the picture without fetching it again',
       async () => {
         const other = await startServerProcess({
-          ...database.env,
+          ...stack.database.env,
           RELAY_ALLOWED_HOSTS: '127.0.0.1',
         });
         try {
-          const address = picturePath('logo', `${host.url}/logo.png`) ?? '';
+          const address = picturePath('logo', `${stack.host.url}/logo.png`) ?? '';
           const answer = await rawGet(other.url, address);
           expect(answer.status).toBe(200);
-          expect(host.requests('/logo.png')).toBe(1);
+          expect(stack.host.requests('/logo.png')).toBe(1);
         } finally {
           await other.stop('SIGTERM');
         }
@@ -198,44 +262,9 @@ for (const dialect of DIALECTS) {
     );
 
     test('a picture that cannot be had leaves the fallback, a log line, and is tried again later', async () => {
-      const png = demoPng('logo');
-      const bad: Record<string, { answer: HostedAnswer; reason: RegExp }> = {
-        '/page.png': {
-          answer: { body: Buffer.from('<!doctype html><p>not a picture</p>') },
-          reason: /not a picture/,
-        },
-        '/huge.png': {
-          answer: { body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]) },
-          reason: /too large/,
-        },
-        '/cut.png': { answer: { body: png.subarray(0, png.length / 2) }, reason: /unreadable/ },
-        // The host is allowed by its address; the name it sends the fetch to is not.
-        '/inner.png': {
-          answer: { redirect: `http://localhost:${new URL(host.url).port}/logo.png` },
-          reason: /refused address/,
-        },
-        '/slow.png': { answer: { stall: true, body: png }, reason: /too slow/ },
-        '/broken.png': { answer: { status: 500, body: png }, reason: /answered 500/ },
-        '/missing.png': { answer: { status: 404 }, reason: /answered 404/ },
-      };
-      // One address carries a password and a key, which its log line leaves out.
-      const secretAddress = (where: string) =>
-        where === '/missing.png'
-          ? `http://operador:segredo@${new URL(host.url).host}${where}?chave=abc123`
-          : `${host.url}${where}`;
-      for (const [where, { answer }] of Object.entries(bad)) {
-        host.serve(where, answer);
-        await addChannel(db, {
-          name: `Canal ${where}`,
-          category: 'Geral',
-          logoUrl: secretAddress(where),
-          source: folder,
-        });
-      }
-      const addresses = await Promise.all(
-        Object.keys(bad).map((where) => logoOf(`Canal ${where}`)),
-      );
-      const answers = await Promise.all(addresses.map((address) => get(address)));
+      const { host, server, db, token } = stack;
+      const bad = serveUnobtainable(host);
+      const { addresses, answers } = await addLogos(bad);
       for (const answer of answers) {
         expect(answer.status).toBe(404);
         expect(answer.headers['cache-control']).toBe('no-store');
@@ -247,7 +276,7 @@ for (const dialect of DIALECTS) {
           .output()
           .split('\n')
           .find((line) => line.includes('picture not fetched') && line.includes(where));
-      for (const [where, { reason }] of Object.entries(bad)) {
+      for (const { where, reason } of bad) {
         await expect.poll(() => logged(where), { timeout: SEEN_WITHIN_MS }).toMatch(reason);
       }
       expect(logged('/missing.png')).toContain(`"source":"${host.url}/missing.png"`);
@@ -258,23 +287,41 @@ for (const dialect of DIALECTS) {
       expect((await get(demoLogo ?? '')).status).toBe(200);
 
       // Asked again at once, it is not fetched again: it waits for its next try.
+      const broken = addresses[bad.findIndex(({ where }) => where === '/broken.png')] ?? '';
       const asked = host.requests('/broken.png');
-      expect((await get(addresses[5] ?? '')).status).toBe(404);
+      expect((await get(broken)).status).toBe(404);
       expect(host.requests('/broken.png')).toBe(asked);
 
       // The host mends it and the wait runs out: the next request fetches it.
-      host.serve('/broken.png', { body: png });
+      host.serve('/broken.png', { body: demoPng('logo') });
       await db
         .updateTable('pictures')
         .set({ retry_at: new Date(Date.now() - 1000).toISOString() })
         .where('key', '=', pictureKey('logo', `${host.url}/broken.png`))
         .execute();
       await expect
-        .poll(async () => (await get(addresses[5] ?? '')).status, { timeout: SEEN_WITHIN_MS })
+        .poll(async () => (await get(broken)).status, { timeout: SEEN_WITHIN_MS })
         .toBe(200);
     }, 60_000);
+  });
+
+  // On a catalogue of its own, whatever the tests above added.
+  describe(`pictures:refresh (${dialect})`, () => {
+    const { stack, get, addLogos, admin } = pictureServer(dialect);
 
     test('pictures:refresh fetches every named picture again; one no longer named is dropped', async () => {
+      const { host, db, token, database } = stack;
+      // A logo and a cover from one address, a picture that is dropped once
+      // nothing names it, and the ones that cannot be had: each asked once.
+      host.serve('/logo.png', { body: demoPng('logo') });
+      host.serve('/dropped.png', { body: demoPng('logo') });
+      const bad = serveUnobtainable(host);
+      const { answers } = await addLogos([
+        { where: '/logo.png', logoUrl: `${host.url}/logo.png` },
+        { where: '/dropped.png', logoUrl: `${host.url}/dropped.png` },
+        ...bad,
+      ]);
+      expect(answers.slice(0, 2).map((a) => a.status)).toEqual([200, 200]);
       const cover = picturePath('poster', `${host.url}/logo.png`) ?? '';
       await addMovie(db, {
         title: 'Filme com capa',
@@ -293,7 +340,7 @@ for (const dialect of DIALECTS) {
       expect((await get(cover)).status).toBe(200);
       const before = host.requests('/logo.png');
 
-      await db.deleteFrom('channels').where('name', '=', 'Canal /broken.png').execute();
+      await db.deleteFrom('channels').where('name', '=', 'Canal /dropped.png').execute();
       const outcome = await admin('pictures:refresh');
       expect(outcome.stderr).toBe('');
       expect(outcome.code).toBe(0);
@@ -301,17 +348,22 @@ for (const dialect of DIALECTS) {
       expect(outcome.stdout).toContain(`Not fetched (logo) ${host.url}/missing.png:`);
       expect(outcome.stdout).not.toMatch(/segredo|abc123/);
       expect(outcome.stdout).toMatch(
-        /Pictures: \d+ fetched, 6 failed \(tried again later\), 0 being fetched by a server, \d+ no longer named removed\./,
+        new RegExp(
+          `Pictures: \\d+ fetched, ${bad.length} failed \\(tried again later\\), 0 being fetched by a server, 1 no longer named removed\\.`,
+        ),
       );
       // Once as a logo and once as a poster, each in its own sizes.
       expect(host.requests('/logo.png')).toBe(before + 2);
       expect(webpSize((await get(cover)).body)).toEqual({ width: 240, height: 240 });
 
-      const gone = pictureKey('logo', `${host.url}/broken.png`);
+      const gone = pictureKey('logo', `${host.url}/dropped.png`);
       await expect
-        .poll(async () => (await get(picturePath('logo', `${host.url}/broken.png`) ?? '')).status, {
-          timeout: SEEN_WITHIN_MS,
-        })
+        .poll(
+          async () => (await get(picturePath('logo', `${host.url}/dropped.png`) ?? '')).status,
+          {
+            timeout: SEEN_WITHIN_MS,
+          },
+        )
         .toBe(404);
       if (dialect === 'sqlite') {
         const file = path.join(database.env.DATA_DIR ?? '', 'pictures', `${gone}.webp`);

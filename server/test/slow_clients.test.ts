@@ -84,6 +84,31 @@ describe('slow clients', () => {
     // Meanwhile the server answered everyone else.
     expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
   });
+
+  test('a body no route reads is never answered a second time: received whole it draws no late 408, trickling it ends the connection', {
+    timeout: 40_000,
+  }, async () => {
+    const statusLines = (held: Held) => held.received().match(/HTTP\/1\.1 \d{3} [^\r]*/g) ?? [];
+    const whole = await connect(server.url);
+    const sent = Date.now();
+    // Larger than what a stream buffers unread: the rest of it stays in the socket's stream.
+    const body = 'a'.repeat(20_000);
+    whole.socket.write(
+      `GET /api/health HTTP/1.1\r\nHost: rodido\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    const trickling = await connect(server.url);
+    trickling.socket.write(
+      'GET /api/health HTTP/1.1\r\nHost: rodido\r\nContent-Length: 60000\r\n\r\n',
+    );
+    trickle(trickling, 'a'.repeat(60_000), 1000);
+    await expect.poll(() => statusLines(whole)).toEqual(['HTTP/1.1 200 OK']);
+    await trickling.closed;
+    expect(statusLines(trickling)).toEqual(['HTTP/1.1 200 OK']);
+    // Well past the time a body of that size may take at the slowest pace allowed.
+    await new Promise((done) => setTimeout(done, sent + 27_000 - Date.now()));
+    whole.socket.write('GET /api/health HTTP/1.1\r\nHost: rodido\r\n\r\n');
+    await expect.poll(() => statusLines(whole)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
+  });
 });
 
 describe('connections from one address', () => {

@@ -1,5 +1,13 @@
 import { Film, House, LogOut, type LucideIcon, Tv, TvMinimalPlay, UserRound } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { ZavoContent } from '../shared/models/zavo_models.ts';
 import {
   useIsTopScreen,
@@ -9,6 +17,7 @@ import {
 import { usePlayContent } from '../shared/player/play_content.ts';
 import type { ShellHandDown } from '../shared/shell_hand_down.ts';
 import { askZavoQuestion } from '../shared/widgets/zavo_dialog.tsx';
+import { MENU_WIDTH, MenuGrowthContext } from './menu_growth.ts';
 import { TvDomFocusables } from './spatial_navigation/dom_focus_root.ts';
 import { TvFocusRoot } from './spatial_navigation/focus_roots.ts';
 import {
@@ -166,6 +175,12 @@ export function TvAppShell({
   const { channels, movies, series, favorites, profile, onToggleFavorite, onLogout } = handDown;
   const [section, changeSection] = useState<TvSection>(TvSection.home);
   const [menuFocused, setMenuFocused] = useState(false);
+  const menu = useRef<HTMLElement>(null);
+  const menuWidth = menuFocused ? MENU_WIDTH.expanded : MENU_WIDTH.collapsed;
+  const menuGrowth = useCallback(
+    () => (menu.current?.getBoundingClientRect().width ?? menuWidth) - menuWidth,
+    [menuWidth],
+  );
   const top = useIsTopScreen();
   const navigator = useNavigator();
   const playContent = usePlayContent(TvPlayerPage);
@@ -262,7 +277,12 @@ export function TvAppShell({
       firstFocus={firstFocus}
       onBack={onBack}
     >
-      <nav className={menuFocused ? 'tv-menu tv-menu-expanded' : 'tv-menu'} aria-label="Menu">
+      <nav
+        ref={menu}
+        className={menuFocused ? 'tv-menu tv-menu-expanded' : 'tv-menu'}
+        style={{ width: menuWidth }}
+        aria-label="Menu"
+      >
         <div className="tv-menu-brand">
           {menuFocused ? (
             <img src="assets/images/rodido-logo.png" alt="RodiDO" width={140} height={48} />
@@ -290,19 +310,21 @@ export function TvAppShell({
         focusKey={CONTENT_KEY}
         className={banner ? 'tv-content tv-content-above-banner' : 'tv-content'}
       >
-        {SECTION_ORDER.map((kind) => (
-          <TvFocusGroup
-            key={kind}
-            focusKey={`tv-page-${kind}`}
-            focusable={section === kind}
-            className="tv-page"
-            hidden={section !== kind}
-            role="region"
-            aria-label={MENU[kind].label}
-          >
-            {(allPagesBuilt || section === kind) && pages[kind]}
-          </TvFocusGroup>
-        ))}
+        <MenuGrowthContext value={menuGrowth}>
+          {SECTION_ORDER.map((kind) => (
+            <TvFocusGroup
+              key={kind}
+              focusKey={`tv-page-${kind}`}
+              focusable={section === kind}
+              className="tv-page"
+              hidden={section !== kind}
+              role="region"
+              aria-label={MENU[kind].label}
+            >
+              {(allPagesBuilt || section === kind) && pages[kind]}
+            </TvFocusGroup>
+          ))}
+        </MenuGrowthContext>
       </TvFocusGroup>
       {banner && (
         <TvFocusGroup focusKey={BANNER_KEY} className="tv-banner-focus">

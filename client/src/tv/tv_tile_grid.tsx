@@ -3,12 +3,15 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  use,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { MenuGrowthContext } from './menu_growth.ts';
 import { useTvReveal } from './spatial_navigation/focus_registry.ts';
 import type { TvDirection } from './spatial_navigation/key_dispatch.ts';
 import {
@@ -196,22 +199,45 @@ export function columnsFor(width: number, minTileWidth: number, gap: number, mos
   return Math.max(1, Math.min(most, Math.floor((width + gap) / (minTileWidth + gap))));
 }
 
+interface ContentWidth {
+  /** As drawn now. */
+  now: number;
+  /** Once the side menu is at rest: the columns are counted on it. */
+  settled: number;
+}
+
 /**
  * The width inside the element's padding, followed as it changes; a hidden
  * element (0 wide) keeps the last width it had shown.
  */
-function useContentWidth(element: RefObject<HTMLElement | null>, initial: number): number {
-  const [width, setWidth] = useState(initial);
+function useContentWidth(element: RefObject<HTMLElement | null>, initial: number): ContentWidth {
+  const menuGrowth = use(MenuGrowthContext);
+  const growth = useRef(menuGrowth);
+  growth.current = menuGrowth;
+  const shown = useRef(initial);
+  const [width, setWidth] = useState<ContentWidth>({ now: initial, settled: initial });
+  const measured = useCallback((now: number) => {
+    shown.current = now;
+    const settled = now + growth.current();
+    setWidth((last) => (last.now === now && last.settled === settled ? last : { now, settled }));
+  }, []);
   useLayoutEffect(() => {
     const node = element.current;
     if (!node) return;
     const observer = new ResizeObserver(([entry]) => {
-      const shown = entry?.contentRect.width ?? 0;
-      if (shown > 0) setWidth(shown);
+      const now = entry?.contentRect.width ?? 0;
+      if (now > 0) measured(now);
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, [element]);
+  }, [element, measured]);
+  // The menu has just begun to move: the columns take their final count
+  // before the next press, not at some frame of the move.
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    if (mounted.current) measured(shown.current);
+    mounted.current = true;
+  }, [menuGrowth, measured]);
   return width;
 }
 
@@ -227,7 +253,7 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
   // The menu's growth narrows the grid: it takes fewer columns rather than
   // squeezing its tiles out of shape.
   const width = useContentWidth(scroll, UNSHOWN_RECT.width - 2 * EDGE);
-  const columns = columnsFor(width, minTileWidth, gap, props.columns);
+  const columns = columnsFor(width.settled, minTileWidth, gap, props.columns);
   const rowCount = Math.ceil(count / columns);
   const rowHeight = useRef(0);
   const virtualizer = useVirtualizer({
@@ -245,7 +271,7 @@ export const TvTileGrid = memo(function TvTileGrid(props: TvTileGridProps) {
     scrollPaddingStart: EDGE,
     scrollPaddingEnd: EDGE,
   });
-  const tileHeight = (width - gap * (columns - 1)) / columns / aspectRatio;
+  const tileHeight = (width.now - gap * (columns - 1)) / columns / aspectRatio;
   rowHeight.current = Math.max(1, tileHeight + gap);
   useLayoutEffect(() => {
     virtualizer.measure();

@@ -61,7 +61,7 @@ class CountedBody extends Transform {
  * its connection closed, long before the request's own time limit.
  */
 export function registerMinimumBodyRate(app: FastifyInstance): void {
-  app.addHook('preParsing', (request, _reply, payload, done) => {
+  app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request;
     const hasBody =
       Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
@@ -69,15 +69,21 @@ export function registerMinimumBodyRate(app: FastifyInstance): void {
     const counted = new CountedBody();
     const started = Date.now();
     const check = setInterval(() => {
+      if (request.raw.complete) return clearInterval(check);
       const late = Date.now() - started - BODY_GRACE_MS;
       if (late > 0 && counted.receivedEncodedLength < (late / 1000) * MIN_BODY_BYTES_PER_SECOND) {
         clearInterval(check);
+        // Answered already (a GET needs no body): the connection just ends.
+        if (reply.raw.headersSent) return request.raw.socket.destroy();
         const slow = Object.assign(new Error('request body too slow'), {
           code: 'ERR_HTTP_REQUEST_TIMEOUT',
         });
         clientErrorAnswer(slow, request.raw.socket);
       }
     }, BODY_CHECK_INTERVAL_MS);
+    // A body no one read (a GET's, or one refused unread) is drained once the
+    // answer is out: left unread it would hold its buffers until the connection ends.
+    reply.raw.once('finish', () => counted.resume());
     // Ends with the body, however it ends (whole, cut off, or the connection closed).
     done(
       null,
