@@ -21,6 +21,7 @@ class PlayerDouble implements VideoPlayer {
   };
   volume = 1;
   released = false;
+  handedOver = false;
   failPlay = false;
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
 
@@ -62,6 +63,10 @@ class PlayerDouble implements VideoPlayer {
     this.released = true;
     this.settle?.reject(new Error('released'));
     PlayerDouble.alive.delete(this);
+  }
+  async handOver(): Promise<void> {
+    this.handedOver = true;
+    await this.release();
   }
 }
 
@@ -174,20 +179,26 @@ describe('the live preview', () => {
     expect(preview.state.errorText).toBe(PREVIEW_UNAVAILABLE);
   });
 
-  test('stop releases the player and keeps the channel; clear empties the pane', async () => {
-    preview.schedule(channel(1));
-    await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS);
-    created[0]?.open();
-    await settle();
-    preview.stop();
-    expect(created[0]?.released).toBe(true);
-    expect(preview.state).toMatchObject({ channel: channel(1), ready: false, player: undefined });
-    preview.schedule(channel(2));
-    preview.clear();
-    await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS * 2);
-    expect(created).toHaveLength(1);
-    expect(preview.state).toMatchObject({ channel: undefined, loading: false });
-  });
+  test.for([
+    ['stop', false],
+    ['handOver', true],
+  ] as const)(
+    '%s releases the paused player and keeps the channel; clear empties the pane',
+    async ([stop, handedOver]) => {
+      preview.schedule(channel(1));
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS);
+      created[0]?.open();
+      await settle();
+      preview[stop]();
+      expect(created[0]).toMatchObject({ released: true, handedOver, state: { playing: false } });
+      expect(preview.state).toMatchObject({ channel: channel(1), ready: false, player: undefined });
+      preview.schedule(channel(2));
+      preview.clear();
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS * 2);
+      expect(created).toHaveLength(1);
+      expect(preview.state).toMatchObject({ channel: undefined, loading: false });
+    },
+  );
 
   test('a page that goes away abandons the start in flight', async () => {
     preview.schedule(channel(1));

@@ -243,8 +243,11 @@ describe('the player opening', () => {
 
   test('another stream (a change of channel) releases the playing one and starts afresh through the probe', async () => {
     const probed: string[] = [];
+    // The new probe goes out before the old player's release, which overlaps its answer.
+    const releasedAtProbe: (boolean | undefined)[] = [];
     probe = async (url) => {
       probed.push(url);
+      releasedAtProbe.push(created[0]?.released);
     };
     opening.open(CHANNEL);
     await settle();
@@ -257,6 +260,7 @@ describe('the player opening', () => {
     expect(screen()).toMatchObject({ initialized: false, errorMessage: undefined, playing: false });
     await settle();
     expect(probed).toEqual([CHANNEL, MOVIE]);
+    expect(releasedAtProbe).toEqual([undefined, false]);
     expect(shownPlayer).toBe(created[1]);
     created[1]?.open();
     await settle();

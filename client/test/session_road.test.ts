@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ApiClient, ApiException } from '../src/shared/services/api_client.ts';
 import { AuthService } from '../src/shared/services/auth_service.ts';
 import { prepareClientEnv } from './support/client_env.ts';
+import { jwtExpiringIn } from './support/jwt.ts';
 import { type Peer, reply, startPeer } from './support/peer.ts';
 
 const env = prepareClientEnv();
@@ -64,6 +65,23 @@ describe('a 401 from the API', () => {
       'GET /api/stream/live/7 Bearer new-access',
     ]);
   });
+
+  test.for([
+    ['an unexpired token goes first as given', jwtExpiringIn(3600), 'given'],
+    ['an expired one gives way to the stored one', jwtExpiringIn(10), 'old-access'],
+  ] as const)(
+    'a probe given the session’s headers: %s; the repeat carries the renewed token',
+    async ([, token, first]) => {
+      serve(206);
+      const headers = { Authorization: `Bearer ${token}` };
+      await ApiClient.getProtectedStreamProbe(`${peer.url}/api/stream/live/7`, headers);
+      expect(trail()).toEqual([
+        `GET /api/stream/live/7 Bearer ${first === 'given' ? token : first}`,
+        'POST /api/client-refresh old-refresh',
+        'GET /api/stream/live/7 Bearer new-access',
+      ]);
+    },
+  );
 
   test('never renews twice: a second 401 ends the session', async () => {
     serve(401);

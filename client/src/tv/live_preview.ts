@@ -13,6 +13,8 @@ export interface PreviewPlayer {
   play(): Promise<void>;
   pause(): void;
   release(): Promise<void>;
+  /** Releases the player, leaving its open stream to the next player of the same address. */
+  handOver(): Promise<void>;
 }
 
 export interface PreviewChannel {
@@ -110,10 +112,20 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
     }, PREVIEW_DELAY_MS);
   }
 
-  /** Stops the preview and keeps the channel (the full-screen player is opening). */
+  /** Stops the preview and keeps the channel (a screen covers the page). */
   stop(): void {
     this.cancelTimer();
     this.stopPreview();
+    this.emit();
+  }
+
+  /**
+   * Stops the preview and keeps the channel, leaving the stream it plays to
+   * the full-screen player of that channel, which goes on from its picture.
+   */
+  handOver(): void {
+    this.cancelTimer();
+    this.stopPreview(true);
     this.emit();
   }
 
@@ -124,13 +136,13 @@ export class LivePreview<C extends PreviewChannel, P extends PreviewPlayer, O> {
     this.update({ channel: undefined });
   }
 
-  private stopPreview(): void {
+  private stopPreview(handOver = false): void {
     this.releaseHold();
     this.generation += 1;
     const { player } = this.current;
     if (player) {
       player.pause();
-      void player.release();
+      void (handOver ? player.handOver() : player.release());
     }
     this.current = { ...this.current, player: undefined, ready: false, loading: false };
   }

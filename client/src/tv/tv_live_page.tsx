@@ -131,7 +131,7 @@ export function TvLivePage({
       // that one fetched for the preview that follows it.
       const releaseStream = channel.streamUrl ? streamStore.hold(channel.streamUrl) : () => {};
       try {
-        preview.stop();
+        preview.handOver();
         // Recorded while the player opens: the store's write would hold the
         // first frame back by as long as it takes on a slow box.
         const recorded = recordWatched(channel);

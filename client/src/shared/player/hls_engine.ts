@@ -32,6 +32,11 @@ export interface EngineHooks {
 }
 
 export interface StreamEngine {
+  /**
+   * Goes on with the stream for another player: requests and reports go to
+   * `hooks`, and buffering and levels follow `profile`, from now on.
+   */
+  handTo(hooks: EngineHooks, profile: StreamProfile): void;
   /** Stops every request, detaches the element and frees the engine. */
   destroy(): void;
 }
@@ -61,7 +66,19 @@ const previewConfig: Partial<HlsConfig> = {
   startLevel: 0,
 };
 
-function withUnauthorizedRetry(policy: LoadPolicy, hooks: EngineHooks): LoadPolicy {
+const profileConfig = (profile: StreamProfile) =>
+  profile === 'preview' ? previewConfig : fullScreenConfig;
+
+/** The settings hls.js reads as it goes, set to `profile`'s on a stream already open. */
+function applyProfile(hls: Hls, profile: StreamProfile): void {
+  const config = profileConfig(profile);
+  const defaults = Hls.DefaultConfig;
+  hls.config.maxBufferLength = config.maxBufferLength ?? defaults.maxBufferLength;
+  hls.config.backBufferLength = config.backBufferLength ?? defaults.backBufferLength;
+  hls.capLevelToPlayerSize = config.capLevelToPlayerSize ?? defaults.capLevelToPlayerSize;
+}
+
+function withUnauthorizedRetry(policy: LoadPolicy, hooks: () => EngineHooks): LoadPolicy {
   const { errorRetry } = policy.default;
   if (!errorRetry) return policy;
   return {
@@ -70,7 +87,7 @@ function withUnauthorizedRetry(policy: LoadPolicy, hooks: EngineHooks): LoadPoli
       errorRetry: {
         ...errorRetry,
         shouldRetry: (_config, _count, _isTimeout, response, retry) =>
-          response?.code === 401 ? hooks.retryUnauthorized(response.url) : retry,
+          response?.code === 401 ? hooks().retryUnauthorized(response.url) : retry,
       },
     },
   };
@@ -189,29 +206,41 @@ export function openStream(
   startPosition?: number,
 ): StreamEngine {
   const defaults = Hls.DefaultConfig;
+  // Read through `current`: the stream may pass to another player.
+  let current = hooks;
+  const cache: StreamCache = {
+    get: (url) => current.cache.get(url),
+    put: (url, body) => current.cache.put(url, body),
+  };
   const hls = new Hls({
-    ...(profile === 'preview' ? previewConfig : fullScreenConfig),
+    ...profileConfig(profile),
     // Loading starts at the resumed position, not at the start and then a seek.
     ...(startPosition !== undefined && { startPosition }),
-    pLoader: cachingLoader<PlaylistLoaderContext>(hooks.cache),
-    fLoader: cachingLoader<FragmentLoaderContext>(hooks.cache),
+    pLoader: cachingLoader<PlaylistLoaderContext>(cache),
+    fLoader: cachingLoader<FragmentLoaderContext>(cache),
     xhrSetup: async (xhr, requestUrl) => {
-      const headers = await hooks.headersFor(requestUrl);
+      const headers = await current.headersFor(requestUrl);
       xhr.open('GET', requestUrl, true);
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     },
-    manifestLoadPolicy: withUnauthorizedRetry(defaults.manifestLoadPolicy, hooks),
-    playlistLoadPolicy: withUnauthorizedRetry(defaults.playlistLoadPolicy, hooks),
-    fragLoadPolicy: withUnauthorizedRetry(defaults.fragLoadPolicy, hooks),
+    manifestLoadPolicy: withUnauthorizedRetry(defaults.manifestLoadPolicy, () => current),
+    playlistLoadPolicy: withUnauthorizedRetry(defaults.playlistLoadPolicy, () => current),
+    fragLoadPolicy: withUnauthorizedRetry(defaults.fragLoadPolicy, () => current),
   });
   hls.on(Events.ERROR, (_event, data) => {
-    if (data.fatal) hooks.failed(describe(data));
+    if (data.fatal) current.failed(describe(data));
   });
-  hls.on(Events.MANIFEST_LOADED, (_event, data) => hooks.loaded(data.url));
-  hls.on(Events.LEVEL_LOADED, (_event, data) => hooks.loaded(data.details.url));
-  hls.on(Events.FRAG_LOADED, (_event, data) => hooks.loaded(data.frag.url));
+  hls.on(Events.MANIFEST_LOADED, (_event, data) => current.loaded(data.url));
+  hls.on(Events.LEVEL_LOADED, (_event, data) => current.loaded(data.details.url));
+  hls.on(Events.FRAG_LOADED, (_event, data) => current.loaded(data.frag.url));
   // The media source opens while the playlist loads.
   hls.attachMedia(video);
   hls.loadSource(url);
-  return { destroy: () => hls.destroy() };
+  return {
+    handTo: (next, nextProfile) => {
+      current = next;
+      applyProfile(hls, nextProfile);
+    },
+    destroy: () => hls.destroy(),
+  };
 }

@@ -61,28 +61,32 @@ export class PlayerOpening<P extends OpeningPlayer, O> {
 
   /**
    * Opens the stream at `url`; one already open or opening (the channel
-   * changes) is abandoned first and its player released, so only one plays.
+   * changes) is abandoned and its player released before the new one is
+   * created, so only one plays. The new probe is on its way first: the
+   * release's work overlaps its answer.
    */
   open(url: string): void {
-    if (this.letGo()) this.report.player(undefined);
+    const old = this.letGo();
     this.report.event({ type: 'opening' });
     void this.initializePlayer(url, this.generation);
+    if (!old) return;
+    this.report.player(undefined);
+    void old.release();
   }
 
   /** The screen goes away: a start in flight is abandoned and the player released without waiting. */
   close(): void {
-    this.letGo();
+    void this.letGo()?.release();
   }
 
-  /** Abandons the stream in hand; answers whether it had a player. */
-  private letGo(): boolean {
+  /** Abandons the stream in hand; answers its player, for the caller to release. */
+  private letGo(): P | undefined {
     this.generation += 1;
     const player = this.owned;
     this.owned = undefined;
     if (player && this.listener) player.removeListener(this.listener);
     this.listener = undefined;
-    void player?.release();
-    return player !== undefined;
+    return player;
   }
 
   private async initializePlayer(url: string, generation: number): Promise<void> {

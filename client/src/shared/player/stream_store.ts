@@ -26,7 +26,7 @@ const sizeOf = (body: StoredBody) => (typeof body === 'string' ? body.length * 2
 const copyOf = (body: StoredBody): StoredBody => (typeof body === 'string' ? body : body.slice(0));
 
 /** One key per stream however its address is written. */
-function addressKey(address: string): string {
+export function streamAddress(address: string): string {
   try {
     return new URL(address).href;
   } catch {
@@ -75,7 +75,7 @@ export class StreamStore {
 
   /** Keeps the answers of `address` until the returned function is called (once counts). */
   hold(stream: string): () => void {
-    const address = addressKey(stream);
+    const address = streamAddress(stream);
     this.holders.set(address, (this.holders.get(address) ?? 0) + 1);
     const epoch = this.epoch;
     let held = true;
@@ -94,7 +94,7 @@ export class StreamStore {
 
   /** The answers of `address`; answers are kept only while the address is held. */
   cacheOf(stream: string): StreamCache {
-    const address = addressKey(stream);
+    const address = streamAddress(stream);
     return {
       get: (url) => this.get(address, url),
       put: (url, body) => this.put(address, url, body),

@@ -24,16 +24,20 @@
  * Every player reads and adds to the one `streamStore` of its stream address,
  * which it holds from its creation to its release: a preview's playlist and
  * segments serve a full-screen player of the same channel, and back.
+ * `handOver` releases a player but leaves its open stream, picture and buffer
+ * to the next player created for the same address within a few seconds,
+ * which goes on from the frame shown (the full-screen player of the channel
+ * a preview played).
  *
  * Playback needs Media Source Extensions (hls.js). Where only the browser's
  * own HLS exists (older iOS Safari), `initialize` fails: that playback cannot
  * send request headers, and every stream of the service needs them.
  */
 import { createElement, useLayoutEffect, useRef } from 'react';
-import type { StreamEngine, StreamProfile } from './hls_engine.ts';
+import type { EngineHooks, StreamEngine, StreamProfile } from './hls_engine.ts';
 import type { Playhead } from './position_reporter.ts';
 import { type RenewHeaders, type RequestHeaders, StreamHeaders } from './stream_headers.ts';
-import { streamStore } from './stream_store.ts';
+import { streamAddress, streamStore } from './stream_store.ts';
 
 export type { StreamProfile } from './hls_engine.ts';
 
@@ -75,6 +79,12 @@ export interface VideoPlayer {
   /** Where an on-demand stream's playback stands; undefined before it opened, and for live ones. */
   playhead(): Playhead | undefined;
   release(): Promise<void>;
+  /**
+   * Releases the player, leaving its open stream to the next player created
+   * for the same address; any other player created first, or 5 s passing,
+   * closes it. A stream not yet open is closed at once.
+   */
+  handOver(): Promise<void>;
 }
 
 type Engine = typeof import('./hls_engine.ts');
@@ -99,8 +109,7 @@ export function preloadVideoEngine(): void {
 const IDLE_ELEMENTS = 2;
 const idleElements: HTMLVideoElement[] = [];
 
-function takeElement(): HTMLVideoElement {
-  const video = idleElements.pop() ?? document.createElement('video');
+function prepared(video: HTMLVideoElement): HTMLVideoElement {
   video.playsInline = true;
   video.muted = false;
   video.volume = 1;
@@ -108,9 +117,46 @@ function takeElement(): HTMLVideoElement {
   return video;
 }
 
+const takeElement = () => prepared(idleElements.pop() ?? document.createElement('video'));
+
 function handBack(video: HTMLVideoElement): void {
   video.remove();
   if (idleElements.length < IDLE_ELEMENTS) idleElements.push(video);
+}
+
+/** An open stream a released player left for the next player of its address. */
+interface LeftStream {
+  address: string;
+  video: HTMLVideoElement;
+  engine: StreamEngine;
+  releaseStore: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// Long enough for the probe and the set-up of the player that takes it on a slow box.
+const LEFT_STREAM_MS = 5_000;
+let leftStream: LeftStream | undefined;
+
+function closeLeftStream(left: LeftStream): void {
+  if (leftStream !== left) return;
+  leftStream = undefined;
+  clearTimeout(left.timer);
+  left.engine.destroy();
+  left.releaseStore();
+  handBack(left.video);
+}
+
+/** The stream left for `url`'s next player, taken; one left for another address is closed. */
+function takeLeftStream(url: string): LeftStream | undefined {
+  const left = leftStream;
+  if (!left) return undefined;
+  if (left.address !== streamAddress(url)) {
+    closeLeftStream(left);
+    return undefined;
+  }
+  leftStream = undefined;
+  clearTimeout(left.timer);
+  return left;
 }
 
 // The element of each player that has not been released.
@@ -140,13 +186,16 @@ function sameState(a: VideoPlayerState, b: VideoPlayerState): boolean {
 }
 
 class StreamPlayer implements VideoPlayer {
-  private readonly video = takeElement();
+  // The open stream a released player left for this one, until initialize takes it on.
+  private taken: LeftStream | undefined;
+  private readonly video: HTMLVideoElement;
   private readonly headers: StreamHeaders;
   private readonly listeners = new Set<() => void>();
   private readonly events = new AbortController();
   private readonly cache;
   private readonly releaseStore: () => void;
   private stream: StreamEngine | undefined;
+  private hooks: EngineHooks | undefined;
   private failure: string | undefined;
   private released = false;
   private settleStart: { resolve: () => void; reject: (error: Error) => void } | undefined;
@@ -159,6 +208,8 @@ class StreamPlayer implements VideoPlayer {
     private readonly profile: StreamProfile,
     options: VideoPlayerOptions,
   ) {
+    this.taken = takeLeftStream(url);
+    this.video = this.taken ? prepared(this.taken.video) : takeElement();
     this.startPosition = options.startPosition;
     this.headers = new StreamHeaders(options.headers ?? {}, options.renewHeaders);
     this.releaseStore = streamStore.hold(url);
@@ -208,21 +259,27 @@ class StreamPlayer implements VideoPlayer {
       this.fail('This browser has no Media Source Extensions for HLS with request headers');
       throw new Error(this.failure);
     }
+    const hooks: EngineHooks = {
+      headersFor: (url) => this.headers.forRequest(url),
+      retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
+      loaded: (url) => this.headers.loaded(url),
+      failed: (description) => this.fail(description),
+      cache: this.cache,
+    };
+    this.hooks = hooks;
     await new Promise<void>((resolve, reject) => {
       this.settleStart = { resolve, reject };
-      this.stream = openStream(
-        this.video,
-        this.url,
-        this.profile,
-        {
-          headersFor: (url) => this.headers.forRequest(url),
-          retryUnauthorized: (url) => this.headers.retryUnauthorized(url),
-          loaded: (url) => this.headers.loaded(url),
-          failed: (description) => this.fail(description),
-          cache: this.cache,
-        },
-        this.startPosition,
-      );
+      const taken = this.taken;
+      this.taken = undefined;
+      if (!taken) {
+        this.stream = openStream(this.video, this.url, this.profile, hooks, this.startPosition);
+        return;
+      }
+      // Open already: its picture and buffer go on from where the last player left them.
+      this.stream = taken.engine;
+      taken.engine.handTo(hooks, this.profile);
+      taken.releaseStore();
+      if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) resolve();
     }).finally(() => {
       this.settleStart = undefined;
     });
@@ -261,15 +318,51 @@ class StreamPlayer implements VideoPlayer {
 
   async release(): Promise<void> {
     if (this.released) return;
+    this.letGo();
+    this.stream?.destroy();
+    this.stream = undefined;
+    this.releaseStore();
+    handBack(this.video);
+  }
+
+  async handOver(): Promise<void> {
+    const { stream, hooks } = this;
+    const open = this.video.readyState >= HTMLMediaElement.HAVE_METADATA;
+    if (this.released || !stream || !hooks || this.failure !== undefined || !open) {
+      await this.release();
+      return;
+    }
+    this.letGo();
+    this.stream = undefined;
+    if (leftStream) closeLeftStream(leftStream);
+    const left: LeftStream = {
+      address: streamAddress(this.url),
+      video: this.video,
+      engine: stream,
+      // Its answers stay while it waits, as they would with a player.
+      releaseStore: this.releaseStore,
+      timer: setTimeout(() => closeLeftStream(left), LEFT_STREAM_MS),
+    };
+    // Until taken, a failure of the stream closes it.
+    stream.handTo({ ...hooks, failed: () => closeLeftStream(left) }, this.profile);
+    // The picture stays where it is until the next player draws it.
+    leftStream = left;
+  }
+
+  /** Done as a player: nothing more is told, nor waited for. */
+  private letGo(): void {
     this.released = true;
     this.listeners.clear();
     this.events.abort();
     this.settleStart?.reject(new Error('The player was released'));
-    this.stream?.destroy();
-    this.stream = undefined;
-    this.releaseStore();
     elements.delete(this);
-    handBack(this.video);
+    // A stream left for this player and never taken on.
+    if (this.taken) {
+      const taken = this.taken;
+      this.taken = undefined;
+      taken.engine.destroy();
+      taken.releaseStore();
+    }
   }
 
   private fail(description: string): void {

@@ -58,7 +58,7 @@ function openingPlatform({
 }: PlayerInputs): OpeningPlatform<VideoPlayer, VideoPlayerOptions> {
   return {
     preload: preloadVideoEngine,
-    probe: (url) => ApiClient.getProtectedStreamProbe(url),
+    probe: (url) => ApiClient.getProtectedStreamProbe(url, headers),
     streamOptions: async (url) => ({
       ...(await sessionStreamOptions({ url, headers })),
       startPosition,

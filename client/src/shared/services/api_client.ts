@@ -57,6 +57,12 @@ function headers(): Promise<Record<string, string>> {
   return AuthService.authHeaders();
 }
 
+/** Whether headers carry a bearer token that has not expired. */
+function unexpired(given: Readonly<Record<string, string>>): boolean {
+  const token = given.Authorization?.match(/^Bearer (.+)$/)?.[1];
+  return token !== undefined && !AuthService.isJwtExpired(token);
+}
+
 async function isServerReachable(): Promise<boolean> {
   try {
     const answer = await httpClient().send({
@@ -216,16 +222,28 @@ export const ApiClient = {
     return decodeObject(answer);
   },
 
-  /** Asks for the stream's first two bytes; any 2xx answer means it may be played. */
-  getProtectedStreamProbe(url: string): Promise<HttpResponse> {
-    return sendAuthorized(async () =>
-      httpClient().send({
+  /**
+   * Asks for the stream's first two bytes; any 2xx answer means it may be
+   * played. `sessionHeaders`, the session's headers as the caller read them,
+   * go with the first request while their token has not expired, which then
+   * leaves at once instead of after a read of the stored session; the repeat
+   * after a renewal reads the stored one.
+   */
+  getProtectedStreamProbe(
+    url: string,
+    sessionHeaders?: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse> {
+    let known = sessionHeaders && unexpired(sessionHeaders) ? sessionHeaders : undefined;
+    return sendAuthorized(async () => {
+      const authorization = known ?? (await headers());
+      known = undefined;
+      return httpClient().send({
         method: 'GET',
         url,
-        headers: { ...(await headers()), Range: 'bytes=0-1' },
+        headers: { ...authorization, Range: 'bytes=0-1' },
         timeoutMs: Timeouts.request,
         skipSuccessBody: true,
-      }),
-    );
+      });
+    });
   },
 };
