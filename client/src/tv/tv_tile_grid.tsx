@@ -199,6 +199,13 @@ export function columnsFor(width: number, minTileWidth: number, gap: number, mos
   return Math.max(1, Math.min(most, Math.floor((width + gap) / (minTileWidth + gap))));
 }
 
+/** The width inside the element's padding as laid out now; 0 while it is hidden. */
+function widthInsidePadding(node: HTMLElement): number {
+  const style = getComputedStyle(node);
+  const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+  return node.clientWidth > 0 ? node.clientWidth - padding : 0;
+}
+
 interface ContentWidth {
   /** As drawn now. */
   now: number;
@@ -232,12 +239,14 @@ function useContentWidth(element: RefObject<HTMLElement | null>, initial: number
     return () => observer.disconnect();
   }, [element, measured]);
   // The menu has just begun to move: the columns take their final count
-  // before the next press, not at some frame of the move.
+  // before the next press, not at some frame of the move. The width is read
+  // now, as it may not have been reported yet (a page shown this frame).
   const mounted = useRef(false);
   useLayoutEffect(() => {
-    if (mounted.current) measured(shown.current);
+    const node = element.current;
+    if (mounted.current && node) measured(widthInsidePadding(node) || shown.current);
     mounted.current = true;
-  }, [menuGrowth, measured]);
+  }, [element, menuGrowth, measured]);
   return width;
 }
 
