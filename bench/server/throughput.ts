@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   BARE_DELAY_PATH,
   freePort,
@@ -8,6 +9,7 @@ import {
   has,
   measure,
   measureInTurn,
+  type RawAnswer,
   RUNS,
   type Sample,
   SECONDS,
@@ -41,9 +43,21 @@ async function loopDelay(url: string): Promise<LoopDelay> {
 const delayText = (delay: LoopDelay | undefined) =>
   delay ? `${delay.p99.toFixed(0)} / ${delay.max.toFixed(0)}` : 'n/a';
 
+/** The answer once two in a row are the same size: compressed ones are made again at the best level. */
+async function settledAnswer(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  let answer = await getRaw(url, headers);
+  for (let tries = 0; tries < 20; tries += 1) {
+    await sleep(250);
+    const next = await getRaw(url, headers);
+    if (next.body.length === answer.body.length) return next;
+    answer = next;
+  }
+  return answer;
+}
+
 /**
  * The catalogue (plain, gzip, brotli, revalidated), the live and the movie playlist
- * against a bare node:http server answering the same bytes from memory, and the
+ * against a bare node:http server answering the same bytes (head and body) from memory, and the
  * 1 MB segment against nginx with sendfile where it is installed.
  */
 async function throughput(site: Site): Promise<string> {
@@ -51,37 +65,30 @@ async function throughput(site: Site): Promise<string> {
   const brotli = { ...auth, 'Accept-Encoding': 'br' };
   const gzip = { ...auth, 'Accept-Encoding': 'gzip' };
   const listAnswer = await getRaw(urls.list, auth);
-  const listBrAnswer = await getRaw(urls.list, brotli);
-  const listGzAnswer = await getRaw(urls.list, gzip);
   const etag = listAnswer.headers.etag;
-  const playlist = (await getRaw(urls.movie, auth)).body;
+  const notModified = { ...auth, 'If-None-Match': String(etag) };
 
   const baselines: ChildProcess[] = [];
   const bareUrls = new Set<string>();
   const bareDir = path.join(site.dir, 'bare');
   mkdirSync(bareDir);
-  const bare = async (file: string, bytes: Buffer, contentType: string, status = 200) => {
-    writeFileSync(path.join(bareDir, file), bytes);
+  // Each baseline answers what the server answers the request, head and body:
+  // a compressed answer once it settled on its best compression, as the load gets it.
+  const bare = async (url: string, headers: Record<string, string>) => {
     const port = await freePort();
-    baselines.push(
-      startBareServer(port, path.join(bareDir, file), contentType, SERVER_CPUS, status),
-    );
-    const url = `http://127.0.0.1:${port}/`;
-    await waitFor(url);
-    bareUrls.add(url);
-    return url;
+    baselines.push(startBareServer(port, await settledAnswer(url, headers), bareDir, SERVER_CPUS));
+    const bareUrl = `http://127.0.0.1:${port}/`;
+    await waitFor(bareUrl);
+    bareUrls.add(bareUrl);
+    return bareUrl;
   };
   try {
-    const bareList = await bare('channels.json', listAnswer.body, 'application/json');
-    const bareListBr = await bare('channels.json.br', listBrAnswer.body, 'application/json');
-    const bareListGz = await bare('channels.json.gz', listGzAnswer.body, 'application/json');
-    const bareNotModified = await bare('empty', Buffer.alloc(0), 'application/json', 304);
-    const barePlaylist = await bare('playlist.m3u8', playlist, 'application/vnd.apple.mpegurl');
-    const bareLive = await bare(
-      'live.m3u8',
-      (await getRaw(urls.live, auth)).body,
-      'application/vnd.apple.mpegurl',
-    );
+    const bareList = await bare(urls.list, auth);
+    const bareListBr = await bare(urls.list, brotli);
+    const bareListGz = await bare(urls.list, gzip);
+    const bareNotModified = etag ? await bare(urls.list, notModified) : undefined;
+    const barePlaylist = await bare(urls.movie, auth);
+    const bareLive = await bare(urls.live, auth);
     writeFileSync(path.join(bareDir, 'seg.ts'), site.segment);
 
     const rows: string[][] = [];
@@ -131,18 +138,18 @@ async function throughput(site: Site): Promise<string> {
       'channels, 500 items, gzip',
       { url: urls.list, headers: gzip },
       plain(bareListGz),
-      'bare node:http, same bytes',
+      'bare node:http',
     );
     await compare(
       'channels, 500 items, brotli',
       { url: urls.list, headers: brotli },
       plain(bareListBr),
-      'bare node:http, same bytes',
+      'bare node:http',
     );
-    if (etag) {
+    if (bareNotModified) {
       await compare(
         'channels, 304 revalidation',
-        { url: urls.list, headers: { ...auth, 'If-None-Match': String(etag) } },
+        { url: urls.list, headers: notModified },
         plain(bareNotModified),
         'bare node:http 304',
       );

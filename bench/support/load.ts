@@ -1,7 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
 import { median } from './stats.ts';
 
 // Load runs with wrk against processes the benchmark starts, each pinned to
@@ -145,22 +146,36 @@ export function measureInTurn(
 /** Where a bare server tells its event loop's delay since the previous ask. */
 export const BARE_DELAY_PATH = '/event-loop-delay';
 
+// Headers node:http writes itself for each answer, and those of the body's framing.
+const PER_ANSWER_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
 /**
- * A bare node:http server answering fixed bytes: the ceiling for a JSON route
- * in Node. With status 304 it answers no body, as a revalidation does. At
- * BARE_DELAY_PATH it tells its event loop's delay, watched as the server's
- * health check watches its own.
+ * A bare node:http server answering an answer of ours from memory, byte for
+ * byte (its status, its headers and its body, kept in a file of `dir`): the ceiling for a route in
+ * Node. At BARE_DELAY_PATH it tells its event loop's delay, watched as the
+ * server's health check watches its own.
  */
 export function startBareServer(
   port: number,
-  file: string,
-  contentType: string,
+  answer: RawAnswer,
+  dir: string,
   cpus: string,
-  status = 200,
 ): ChildProcess {
+  const file = path.join(dir, `bare-${port}.body`);
+  writeFileSync(file, answer.body);
+  const headers = Object.fromEntries(
+    Object.entries(answer.headers).filter(([name]) => !PER_ANSWER_HEADERS.has(name)),
+  );
+  headers['content-length'] = String(answer.body.length);
   const script = `
     const body = require('fs').readFileSync(${JSON.stringify(file)});
-    const empty = ${status} === 304;
+    const headers = ${JSON.stringify(headers)};
     const delay = require('perf_hooks').monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
     require('http').createServer((req, res) => {
@@ -168,8 +183,8 @@ export function startBareServer(
         res.end(JSON.stringify({ p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 }));
         return delay.reset();
       }
-      res.writeHead(${status}, { 'content-type': ${JSON.stringify(contentType)}, 'content-length': empty ? 0 : body.length });
-      res.end(empty ? undefined : body);
+      res.writeHead(${answer.status}, headers);
+      res.end(body);
     }).listen(${port}, '127.0.0.1');`;
   const [command, args] = pinned(process.execPath, ['-e', script], cpus);
   return start(command, args);
