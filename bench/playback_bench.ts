@@ -311,7 +311,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\n(medians of ${RUNS} runs; the ratio is against the bare page with the app's engine settings,\n` +
         ' and for the TV rows against the cold start; phases are medians each, so they need not add up\n' +
-        ' to the total; "-": no request, the player\'s store answered)\n',
+        ' to the total; "-": no request, the player\'s store answered or the preview\'s stream went on)\n',
     );
   } finally {
     await server.close();

@@ -194,6 +194,34 @@ describe('a warm start', () => {
     for (const url of segmentsOf(sent.slice(before), path)) expect(fetched.has(url)).toBe(false);
   });
 
+  test('the preview’s stream, left for a full-screen player that never comes, is closed', async ({
+    page,
+    server,
+  }) => {
+    const path = (await channelPaths(server)).get('Canal Aberto') ?? '';
+    await openTv(page, server);
+    await enterSection(page, 'TV AO VIVO', 'TODOS');
+    await move(page, 'ArrowRight', 'Canal Aberto');
+    await previewPlays(page, 1);
+    // The service refuses the full-screen player's probe, and only that.
+    await page.route(`**${path}`, (route) =>
+      route.request().headers().range === 'bytes=0-1'
+        ? route.fulfill({ status: 404, json: { error: 'Canal não encontrado.' } })
+        : route.continue(),
+    );
+    const sentAt: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith(path)) sentAt.push(Date.now());
+    });
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').getByText('Não foi possível iniciar este canal').waitFor();
+    // An open live stream asks for its playlist at least once a target duration (4 s).
+    const pressedAt = Date.now();
+    await expect
+      .poll(() => Date.now() - (sentAt.at(-1) ?? pressedAt), { timeout: 20_000 })
+      .toBeGreaterThan(6_000);
+  });
+
   test('after a logout the next session fetches its own segments again', async ({
     page,
     server,

@@ -51,10 +51,22 @@ function asksForSameOrigin(override: string): boolean {
   return override.trim().toLowerCase() === SAME_ORIGIN;
 }
 
+// The origin read from the page's location, kept with it: the browser builds
+// the text anew at every read, and each of thousands of catalogue items asks
+// for its stream address as the shell starts.
+let knownOrigin: { location: Location | undefined; origin: string | undefined } | undefined;
+
 /** The page's own origin; none outside a page (Node) or for an opaque origin such as file:. */
 function pageOrigin(): string | undefined {
-  const origin = globalThis.location?.origin;
-  return origin === undefined || origin === 'null' ? undefined : origin;
+  const location: Location | undefined = globalThis.location;
+  if (knownOrigin === undefined || knownOrigin.location !== location) {
+    const origin = location?.origin;
+    knownOrigin = {
+      location,
+      origin: origin === undefined || origin === 'null' ? undefined : origin,
+    };
+  }
+  return knownOrigin.origin;
 }
 
 /** Trims the address and drops one trailing "/". */

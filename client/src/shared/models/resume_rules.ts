@@ -93,7 +93,10 @@ export function continueWatching(
 ): ContinueEntry[] {
   const movieByKey = new Map(movies.map((movie) => [`movie:${movie.id}`, movie]));
   const episodeByKey = new Map<string, { series: ZavoContent; placed: PlacedEpisode }>();
-  for (const show of series) {
+  // Every episode's address is read only when an episode is to be found: a
+  // large catalogue's are thousands, read as the shell starts.
+  const episodesWanted = positions.some((position) => position.kind === 'series');
+  for (const show of episodesWanted ? series : []) {
     for (const placed of episodesInOrder(show)) {
       const item = positionItemOf(placed.episode.streamUrl);
       if (item) episodeByKey.set(positionKey(item), { series: show, placed });
