@@ -1,14 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
-import { createDatabase, type Db } from '../server/src/db/database.ts';
-import { type ServerProcess, startServerProcess } from '../server/test/support/server_process.ts';
-import {
-  createTestDatabase,
-  DIALECTS,
-  SEEN_WITHIN_MS,
-  type TestDatabase,
-} from '../server/test/support/test_server.ts';
+import { type ProcessPair, startProcessPair } from '../server/test/support/server_process.ts';
+import { DIALECTS, SEEN_WITHIN_MS } from '../server/test/support/test_server.ts';
 import { createAccount, signInWithCode, test } from './support/fixtures.ts';
 import { barTab, card } from './support/phone.ts';
 import { readStored } from './support/stored_values.ts';
@@ -108,37 +101,20 @@ async function sessionStatus(url: string, token: string): Promise<number> {
   return answer.status;
 }
 
-// Two server processes over one PostgreSQL database, each on a port of its
-// own: the phone's disconnect reaches the process that serves the TV only
-// through the database.
+// The phone's disconnect reaches the process that serves the TV only through the database.
 describe.runIf(DIALECTS.includes('postgres'))('"Desconectar" on two server processes', () => {
-  let database: TestDatabase;
-  let db: Db;
-  const servers: ServerProcess[] = [];
+  let pair: ProcessPair;
 
   beforeAll(async () => {
-    database = await createTestDatabase('postgres');
-    const env: Record<string, string> = {
-      ...database.env,
-      JWT_SECRET: randomBytes(32).toString('base64url'),
-      CLIENT_DIR: inject('e2e').clientDir,
-    };
-    // The first migrates and seeds the empty database; the second finds it ready.
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
-    db = createDatabase({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR ?? '' });
+    pair = await startProcessPair({ CLIENT_DIR: inject('e2e').clientDir });
   });
-  afterAll(async () => {
-    for (const server of servers) await server.stop('SIGTERM');
-    await db?.destroy();
-    await database?.drop();
-  });
+  afterAll(() => pair?.close());
 
   test("the phone's disconnect on one ends the TV's session on the other within the README's delay", {
     timeout: 120_000,
   }, async ({ phone, tv }) => {
-    const [phoneServer = '', tvServer = ''] = servers.map((server) => server.url);
-    const account = await createAccount({ db });
+    const [phoneServer, tvServer] = [pair.servers[0].url, pair.servers[1].url];
+    const account = await createAccount({ db: pair.db });
     await signInWithCode(phone, { url: phoneServer }, account.code);
     await signInByKeys(tv, tvServer, account.code);
     await menu(tv).waitFor();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import {
   createClient,
   removeDevice,
@@ -27,16 +27,12 @@ import {
 } from './support/auth_client.ts';
 import { bearer, rawGet } from './support/raw_http.ts';
 import {
-  type ServerProcess,
+  type ProcessPair,
   START_WITHIN_MS,
+  startProcessPair,
   startServerProcess,
 } from './support/server_process.ts';
-import {
-  createTestDatabase,
-  DIALECTS,
-  SEEN_WITHIN_MS,
-  type TestDatabase,
-} from './support/test_server.ts';
+import { createTestDatabase, DIALECTS, SEEN_WITHIN_MS } from './support/test_server.ts';
 import { addStreamItems, signInViewers } from './support/viewers.ts';
 
 const SESSION_ENDED = { error: 'Sessão encerrada. Entre novamente.' };
@@ -98,30 +94,17 @@ function listeningPids(output: string): number[] {
 const HASHED_IN_TURN = { timeout: (FAILURES_PER_ACCOUNT_AND_ADDRESS + 2) * HASH_WITHIN_MS };
 
 describe.runIf(onPostgres)('two server processes on one PostgreSQL', HASHED_IN_TURN, () => {
-  let database: TestDatabase;
+  let pair: ProcessPair;
   let db: Db;
-  let servers: ServerProcess[] = [];
   /** The two processes in turn: request n goes to process n mod 2. */
-  const on = (n: number) => servers[n % 2]?.url ?? '';
+  const on = (n: number) => pair.servers[n % 2]?.url ?? '';
   const both = () => [on(0), on(1)];
 
   beforeAll(async () => {
-    database = await createTestDatabase('postgres');
-    const env: Record<string, string> = {
-      ...database.env,
-      JWT_SECRET: randomBytes(32).toString('base64url'),
-      REFRESH_GRACE_SECONDS: String(GRACE_SECONDS),
-    };
-    // The first migrates and seeds the empty database; the second finds it ready.
-    servers = [await startServerProcess(env)];
-    servers.push(await startServerProcess(env));
-    db = createDatabase({ databaseUrl: env.DATABASE_URL, dataDir: env.DATA_DIR ?? '' });
+    pair = await startProcessPair({ REFRESH_GRACE_SECONDS: String(GRACE_SECONDS) });
+    db = pair.db;
   });
-  afterAll(async () => {
-    for (const server of servers) await server.stop('SIGTERM');
-    await db?.destroy();
-    await database?.drop();
-  });
+  afterAll(() => pair?.close());
 
   async function newAccount(maxScreens = 1) {
     const account = {

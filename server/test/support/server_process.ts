@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import path from 'node:path';
 import { createDatabase, type Db } from '../../src/db/database.ts';
@@ -108,4 +109,37 @@ export async function startLoggingServer(dialect: Dialect): Promise<LoggingServe
       await database.drop();
     },
   };
+}
+
+export interface ProcessPair {
+  servers: [ServerProcess, ServerProcess];
+  /** The test's own connection to the database both processes share. */
+  db: Db;
+  close(): Promise<void>;
+}
+
+/**
+ * Two server processes over one fresh PostgreSQL database, each on a port of
+ * its own: what one process does reaches the other only through the database.
+ */
+export async function startProcessPair(env: Record<string, string>): Promise<ProcessPair> {
+  const database = await createTestDatabase('postgres');
+  const shared: Record<string, string> = { ...database.env, JWT_SECRET: randomBytes(32).toString('base64url'), ...env };
+  const started: ServerProcess[] = [];
+  const close = async () => {
+    for (const server of started) await server.stop('SIGTERM');
+    await db.destroy();
+    await database.drop();
+  };
+  const db = createDatabase({ databaseUrl: shared.DATABASE_URL, dataDir: shared.DATA_DIR ?? '' });
+  try {
+    // The first migrates and seeds the empty database; the second finds it ready.
+    started.push(await startServerProcess(shared));
+    started.push(await startServerProcess(shared));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const [first, second] = started as [ServerProcess, ServerProcess];
+  return { servers: [first, second], db, close };
 }
