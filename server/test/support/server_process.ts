@@ -124,7 +124,11 @@ export interface ProcessPair {
  */
 export async function startProcessPair(env: Record<string, string>): Promise<ProcessPair> {
   const database = await createTestDatabase('postgres');
-  const shared: Record<string, string> = { ...database.env, JWT_SECRET: randomBytes(32).toString('base64url'), ...env };
+  const shared: Record<string, string> = {
+    ...database.env,
+    JWT_SECRET: randomBytes(32).toString('base64url'),
+    ...env,
+  };
   const started: ServerProcess[] = [];
   const close = async () => {
     for (const server of started) await server.stop('SIGTERM');
